@@ -1,0 +1,87 @@
+// What the local back end and the app's local adapters say to each other over HTTP.
+// Shared by both sides so that the two cannot drift apart.
+//
+// Values travel as JSON with three reserved object forms:
+//   {"$ts": [seconds, nanoseconds]}   a timestamp
+//   {"$inc": n}                        an atomic increment (writes only)
+//   {"$serverTime": true}              the server's timestamp (writes only)
+// Field names starting with "$" are refused by the server.
+//
+// Endpoints (JSON bodies; every /api/store call carries "Authorization: Bearer <token>"):
+//   POST /api/store/get     {collection, id}             -> {doc: WireDoc}
+//   POST /api/store/query   {query: WireQuery}           -> {docs: WireDoc[]}
+//   POST /api/store/commit  {reads: WireRead[], writes: WireWrite[]}
+//                           -> 200 {ok: true} | 409 {error} (a read changed) | 404 {error} (update of a
+//                              missing document) | 400 {error} (bad input) | 403 {error} (refused by the rules)
+//   GET  /api/store/listen?q=<WireQuery as JSON>         server-sent events, one `data: {docs}` per change
+//   GET  /api/auth/accounts                              -> {accounts: AuthUser[]}   (demo accounts)
+//   POST /api/auth/signin   {uid} | {create: {displayName?, email?, photoURL?}} -> {token, user}
+//   GET  /api/auth/me                                    -> {user}
+//   GET  /date.php                                       -> {"date": "...", "time": "..."}
+
+import { Timestamp } from '../timestamp';
+import { isSentinel } from '../fieldvalue';
+import type { DocData, FieldValue, WriteData } from '../ports';
+
+export interface WireDoc {
+  id: string;
+  exists: boolean;
+  data?: Record<string, unknown>;
+  /** 0 for a missing document; grows with every write. */
+  version: number;
+}
+
+export interface WireQuery {
+  collection: string;
+  where?: Array<[string, string | number | boolean]>;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** The cursor document: its id and its value of the order field. */
+  startAfter?: { id: string; value: unknown };
+}
+
+export interface WireRead {
+  collection: string;
+  id: string;
+  version: number;
+}
+
+export interface WireWrite {
+  op: 'set' | 'update';
+  collection: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export function encodeValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (isSentinel(v)) return v.__sentinel === 'increment' ? { $inc: v.by } : { $serverTime: true };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x);
+    return out;
+  }
+  return v;
+}
+
+export function encodeData(d: WriteData | DocData): Record<string, unknown> {
+  return encodeValue(d) as Record<string, unknown>;
+}
+
+/** Stored or sent values back into app values (timestamps become Timestamp objects). */
+export function decodeValue(v: unknown): FieldValue {
+  if (Array.isArray(v)) return v.map(decodeValue);
+  if (v !== null && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (Array.isArray(o.$ts) && Object.keys(o).length === 1) return new Timestamp(o.$ts[0] as number, o.$ts[1] as number);
+    const out: Record<string, FieldValue> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+    return out;
+  }
+  return v as FieldValue;
+}
+
+export function decodeData(d: Record<string, unknown>): DocData {
+  return decodeValue(d) as DocData;
+}

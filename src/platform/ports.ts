@@ -1,0 +1,251 @@
+// The outside services the app uses. Screens and actions see only these interfaces;
+// src/platform/index.ts hands them the adapter set of the build (local or firebase).
+
+import type { Timestamp } from './timestamp';
+
+// ---------- Document store ----------
+
+/** Field values as they are stored. Numbers are whole unless a document says otherwise. */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+
+/** Write-only markers that the store resolves when the write arrives. */
+export type WriteSentinel = { readonly __sentinel: 'increment'; readonly by: number } | { readonly __sentinel: 'serverTimestamp' };
+
+export type DocData = Record<string, FieldValue>;
+export type WriteData = Record<string, FieldValue | WriteSentinel>;
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The whole data map (missing fields simply absent); undefined when the document does not exist. */
+  data(): DocData | undefined;
+  /** A named field; throws when the document or the field is missing. */
+  get(field: string): FieldValue;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocSnapshot[];
+  readonly size: number;
+}
+
+export interface Query {
+  collection: string;
+  where?: Array<[field: string, value: string | number | boolean]>;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** Continue after this document of an earlier page (its order value and id). */
+  startAfter?: DocSnapshot;
+}
+
+export interface Transaction {
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  set(collection: string, id: string, data: WriteData): Transaction;
+  update(collection: string, id: string, data: WriteData): Transaction;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  query(q: Query): Promise<QuerySnapshot>;
+  /** Writes the whole document, creating it or replacing all its fields. */
+  set(collection: string, id: string, data: WriteData): Promise<void>;
+  /** Changes the named fields; fails when the document does not exist. */
+  update(collection: string, id: string, data: WriteData): Promise<void>;
+  /**
+   * Runs `fn` and commits all its writes or none. Reads made through the transaction are
+   * checked at commit; when one changed meanwhile the whole function runs again (a few times).
+   * Every read must come before the first write.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Live results of a query: `onNext` on the first result and on every later change. */
+  listen(q: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: Error) => void): Unsubscribe;
+}
+
+// ---------- Auth ----------
+
+export interface AuthUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+export interface Auth {
+  /** The signed-in user once the adapter has restored its state; null when none. */
+  currentUser(): Promise<AuthUser | null>;
+  /** The account chooser and credential sign-in; null when the user closed the chooser. */
+  signIn(): Promise<AuthUser | null>;
+  signOut(): Promise<void>;
+}
+
+// ---------- Device preferences ----------
+
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------- Server date ----------
+
+export interface RawResponse {
+  status: number;
+  /** The Content-Type header, or null. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface ServerClock {
+  /** GET "/date.php" on the service web host, the body undecoded. */
+  fetchDate(): Promise<RawResponse>;
+}
+
+// ---------- Rewarded ads ----------
+
+export interface RewardItem {
+  type: string;
+  amount: number;
+}
+
+export interface FullScreenCallbacks {
+  onShown(): void;
+  onImpression(): void;
+  onFailedToShow(err: Error): void;
+  onDismissed(): void;
+}
+
+export interface RewardedAd {
+  setFullScreenCallbacks(cb: FullScreenCallbacks): void;
+  show(onEarnedReward: (reward: RewardItem) => void): void;
+  dispose(): void;
+}
+
+export interface Ads {
+  initialize(): Promise<void>;
+  setRequestConfiguration(cfg: { testDeviceIds: string[] }): Promise<void>;
+  /** Exactly one of the two callbacks follows, after this call has returned. */
+  loadRewarded(adUnitId: string, cb: { onLoaded(ad: RewardedAd): void; onFailedToLoad(err: Error): void }): void;
+}
+
+// ---------- Files ----------
+
+export interface FileStore {
+  /** Stores the bytes under `path` and gives the download address. */
+  upload(path: string, data: Blob): Promise<string>;
+}
+
+export interface ImagePicker {
+  /** A picture from the photo library; null when the user cancelled. */
+  pickImage(): Promise<Blob | null>;
+}
+
+// ---------- Purchases ----------
+
+export interface StoreProduct {
+  productId: string;
+  price: string;
+  currency: string;
+  localizedPrice: string;
+  title: string;
+  description: string;
+}
+
+export interface Purchase {
+  productId: string;
+  /** The purchase's own id (purchase token or order id); the same for every delivery of it. */
+  purchaseId: string;
+  state: 'purchased' | 'pending';
+}
+
+export interface Purchases {
+  initConnection(): Promise<string>;
+  getProducts(ids: string[]): Promise<StoreProduct[]>;
+  requestPurchase(productId: string): Promise<void>;
+  /** Purchases the store still reports as owned (paid and not consumed). */
+  getOwnedPurchases(): Promise<Purchase[]>;
+  /** Consumes every owned purchase. */
+  consumeAll(): Promise<string>;
+  onConnectionUpdate(cb: (info: string) => void): Unsubscribe;
+  onPurchaseUpdate(cb: (p: Purchase) => void): Unsubscribe;
+  onPurchaseError(cb: (err: Error) => void): Unsubscribe;
+}
+
+// ---------- Push messages and local notifications ----------
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export interface Messaging {
+  getInitialMessage(): Promise<PushMessage | null>;
+  onMessage(cb: (m: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
+}
+
+export interface LocalNotification {
+  id: number;
+  title?: string;
+  body?: string;
+  payload?: string;
+}
+
+export interface LocalNotifications {
+  show(n: LocalNotification): Promise<void>;
+}
+
+// ---------- Small platform services ----------
+
+export interface Share {
+  share(opts: { title: string; text: string; dialogTitle: string }): Promise<void>;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface AppInfo {
+  platform(): 'android' | 'ios' | 'web';
+  packageInfo(): Promise<{ version: string; packageName: string }>;
+  /** Closes the program (the browser shows a closed state instead). */
+  exit(): void;
+  /** The system back action (hardware button, or the browser's back). */
+  onBackButton(cb: () => void): Unsubscribe;
+  lockPortrait(): Promise<void>;
+}
+
+export interface HttpText {
+  status: number;
+  body: string;
+}
+
+export interface StoreLookup {
+  /** HTTPS GET of a public store address, not bound by the browser's cross-origin rules on the phone. */
+  get(url: string): Promise<HttpText>;
+}
+
+export interface Platform {
+  store: DocumentStore;
+  auth: Auth;
+  preferences: Preferences;
+  clock: ServerClock;
+  ads: Ads;
+  files: FileStore;
+  imagePicker: ImagePicker;
+  purchases: Purchases;
+  messaging: Messaging;
+  notifications: LocalNotifications;
+  share: Share;
+  urlOpener: UrlOpener;
+  app: AppInfo;
+  storeLookup: StoreLookup;
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
+const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  envPrefix: 'MVOXA_',
+  resolve: {
+    alias: {
+      // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
+      '@adapters': src(`platform/${backend}/index.ts`),
+      // Ionic's components receive no property values in the test DOM without the browser build.
+      ...(mode === 'test' ? { '@lit/react': '@lit/react/index.js' } : {}),
+    },
+  },
+  oxc: { jsx: { runtime: 'automatic' } },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  test: {
+    environment: 'node',
+    include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+}));
