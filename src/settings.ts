@@ -1,0 +1,30 @@
+// Build settings, fixed at build time from MVOXA_* environment variables (see the README table).
+
+const env = import.meta.env as Record<string, string | undefined>;
+const pick = (name: string, fallback: string) => (env[name] ?? '').trim() || fallback;
+
+export type Backend = 'local' | 'firebase';
+const backend: Backend = env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
+
+/** In the local build the service web host is the local back end that served the app. */
+const defaultHost = backend === 'local' && typeof location !== 'undefined' ? location.origin : 'https://www.mvoxa.online';
+
+export const settings = {
+  backend,
+  serviceHost: pick('MVOXA_SERVICE_HOST', defaultHost).replace(/\/+$/, ''),
+  firebase: {
+    apiKey: pick('MVOXA_FIREBASE_API_KEY', ''),
+    authDomain: pick('MVOXA_FIREBASE_AUTH_DOMAIN', ''),
+    projectId: pick('MVOXA_FIREBASE_PROJECT_ID', 'mvoxa-demo'),
+    storageBucket: pick('MVOXA_FIREBASE_STORAGE_BUCKET', ''),
+    messagingSenderId: pick('MVOXA_FIREBASE_MESSAGING_SENDER_ID', ''),
+    appId: pick('MVOXA_FIREBASE_APP_ID', ''),
+  },
+  admobAppId: pick('MVOXA_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+  missionsAdUnitId: pick('MVOXA_MISSIONS_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
+  storeAdUnitId: pick('MVOXA_STORE_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
+  testDeviceIds: [pick('MVOXA_TEST_DEVICE_ID', 'EMULATOR')],
+  defaultProfilePicture: pick('MVOXA_DEFAULT_PROFILE_PICTURE', '/images/user.png'),
+  storeId: pick('MVOXA_STORE_ID', 'com.quorelworks.MVOXA_online'),
+  productIds: pick('MVOXA_PRODUCT_IDS', '100kpoints,220kpoints,550kpoints,1080kpoints,2100kpoints').split(',').map((s) => s.trim()),
+} as const;

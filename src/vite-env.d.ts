@@ -1,0 +1,5 @@
+/// <reference types="vite/client" />
+declare module '@adapters' {
+  import type { Platform } from './platform/ports';
+  export function createPlatform(): Platform;
+}
