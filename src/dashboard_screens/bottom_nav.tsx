@@ -1,0 +1,9 @@
+import { IonContent } from '@ionic/react';
+
+export default function BottomNav() {
+  return (
+    <IonContent className="ion-padding">
+      <h1>mVOXA</h1>
+    </IonContent>
+  );
+}

@@ -1,0 +1,9 @@
+import { IonContent } from '@ionic/react';
+
+export function LoginScreen() {
+  return (
+    <IonContent className="ion-padding">
+      <h1>Sign in</h1>
+    </IonContent>
+  );
+}

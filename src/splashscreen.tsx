@@ -1,0 +1,35 @@
+import { lazy, useEffect } from 'react';
+import { IonContent } from '@ionic/react';
+import { checkLogin } from './sharedpref';
+import { platform } from './platform';
+import { openPage, setRootPage } from './navigation';
+import { LoginScreen } from './loginscreen';
+
+const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
+
+/** Routes after exactly two seconds, counted from the decision. */
+export async function splashNavigator(): Promise<void> {
+  const loggedIn = await checkLogin();
+  // An auth state that cannot be restored counts as signed out, so the splash never stays.
+  const user = await platform.auth.currentUser().catch((e) => {
+    console.error('splash: current user unknown', e);
+    return null;
+  });
+  setTimeout(() => {
+    if (user && loggedIn) void setRootPage(<BottomNav />);
+    else void openPage(<LoginScreen />);
+  }, 2000);
+}
+
+export function SplashScreen() {
+  useEffect(() => {
+    splashNavigator().catch((e) => console.error('splash: routing failed', e));
+  }, []);
+  return (
+    <IonContent>
+      <div className="splash">
+        <img src="/images/mVOXA Mobile icon.png" alt="mVOXA" />
+      </div>
+    </IonContent>
+  );
+}
