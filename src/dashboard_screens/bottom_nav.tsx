@@ -1,9 +1,68 @@
-import { IonContent } from '@ionic/react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { IonFooter, IonSpinner, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
+import { isTopPage } from '../navigation';
+import { platform } from '../platform';
+
+// The tab list is made once per run and shared by every shell.
+const tabs = [
+  { label: 'Events', icon: '/images/votingbox.png', size: 25, Screen: lazy(() => import('./vote_screen')) },
+  { label: 'Missions', icon: '/images/mission.png', size: 25, Screen: lazy(() => import('./mission_daily_reward')) },
+  { label: 'mVOXA', icon: '/images/mVOXA Mobile icon.png', size: 65, Screen: lazy(() => import('./web_view')) },
+  { label: 'Store', icon: '/images/shopping-cart.png', size: 25, Screen: lazy(() => import('./store_screen')) },
+  { label: 'Profile', icon: '/images/user.png', size: 25, Screen: lazy(() => import('./profile')) },
+] as const;
 
 export default function BottomNav() {
+  const [selected, setSelected] = useState(0);
+  const body = useRef<HTMLDivElement>(null);
+  const [presentAlert] = useIonAlert();
+
+  const _onItemTapped = (index: number) => setSelected(index);
+
+  // Back on the shell asks before leaving; a page opened over the shell goes back without asking.
+  const _goBack = useCallback(
+    (processNextHandler: () => void) => {
+      void isTopPage(body.current).then((top) => {
+        if (!top) return processNextHandler();
+        void presentAlert({
+          header: 'Would you like to exit the app?',
+          cssClass: 'exit-question',
+          buttons: [
+            { text: '❌ CANCEL', role: 'cancel' },
+            { text: 'EXIT →', handler: () => platform.app.exit() },
+          ],
+        });
+      });
+    },
+    [presentAlert],
+  );
+
+  useEffect(() => {
+    const onBack = (ev: Event) => (ev as CustomEvent).detail.register(10, _goBack);
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [_goBack]);
+
+  // Only the selected tab's screen exists: the key makes every visit build it afresh.
+  const { Screen } = tabs[selected];
   return (
-    <IonContent className="ion-padding">
-      <h1>mVOXA</h1>
-    </IonContent>
+    <>
+      <div ref={body} style={{ flex: 1, position: 'relative' }}>
+        <div className="ion-page">
+          <Suspense fallback={<IonSpinner style={{ margin: 'auto' }} />}>
+            <Screen key={selected} />
+          </Suspense>
+        </div>
+      </div>
+      <IonFooter>
+        <IonTabBar selectedTab={String(selected)} className="bottom-nav">
+          {tabs.map((t, i) => (
+            <IonTabButton key={t.label} tab={String(i)} aria-label={t.label} onClick={() => _onItemTapped(i)}>
+              <img src={t.icon} alt="" style={{ width: t.size, height: t.size, objectFit: 'contain' }} />
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonFooter>
+    </>
   );
 }

@@ -1,0 +1,13 @@
+import { IonSpinner } from '@ionic/react';
+import type { Userinfo } from '../models/userdata';
+
+/** The balance at the right of a tab screen's app bar: a spinner while the user record loads. */
+export function Balance({ user, loading }: { user: Userinfo | undefined; loading: boolean }) {
+  if (loading) return <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} aria-label="Loading balance" />;
+  return (
+    <span className="balance" aria-label="Balance" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, paddingInline: 12, color: '#fff', fontWeight: 700 }}>
+      <span data-testid="balance">{user?.totalkpoints ?? 0}</span>
+      <img src="/images/Heart Voting.png" alt="KPoints" style={{ width: 20, height: 20 }} />
+    </span>
+  );
+}

@@ -1,0 +1,40 @@
+import { useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+
+/** Only web addresses load in an embedded web view; any other scheme shows nothing. */
+export function isWebAddress(address: string | undefined | null): address is string {
+  if (!address) return false;
+  try {
+    const u = new URL(address, location.href);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** An embedded web view of one address, with a spinner over it until the page has loaded. */
+export function WebFrame({ src, height, title, onLoad }: { src: string | undefined; height?: number | string; title: string; onLoad?: (frame: HTMLIFrameElement) => void }) {
+  const [loading, setLoading] = useState(true);
+  const ok = isWebAddress(src);
+  return (
+    <div style={{ position: 'relative', height: height ?? '100%', width: '100%' }}>
+      {ok && (
+        <iframe
+          key={src}
+          src={src}
+          title={title}
+          style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+          onLoad={(e) => {
+            setLoading(false);
+            onLoad?.(e.currentTarget);
+          }}
+        />
+      )}
+      {ok && loading && (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
+          <IonSpinner aria-label="Loading page" />
+        </div>
+      )}
+    </div>
+  );
+}

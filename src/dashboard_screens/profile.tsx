@@ -1,0 +1,5 @@
+import { IonContent } from '@ionic/react';
+
+export default function Profile() {
+  return <IonContent className="ion-padding">Profile</IonContent>;
+}

@@ -1,0 +1,5 @@
+import { IonContent } from '@ionic/react';
+
+export default function StoreScreen() {
+  return <IonContent className="ion-padding">StoreScreen</IonContent>;
+}

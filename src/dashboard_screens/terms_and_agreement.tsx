@@ -1,0 +1,5 @@
+import { IonContent } from '@ionic/react';
+
+export default function TermsAndAgreement({ url }: { url: string }) {
+  return <IonContent className="ion-padding">{url}</IonContent>;
+}
