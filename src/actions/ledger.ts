@@ -1,0 +1,61 @@
+// The points ledger: every balance change writes one entry, earning into kPointsCharged and
+// spending into kPointsUsed, with the method and history line of its kind.
+import type { Transaction } from '../platform/ports';
+import { serverTimestamp } from '../platform/fieldvalue';
+
+export interface LedgerArgs {
+  dailyrewards: undefined;
+  VideoRewards: undefined;
+  'Purchased KPoints': { amount: number };
+  referral: undefined;
+  invite: undefined;
+  /** `amountText` is the amount as the user typed it, `amount` its value. */
+  voting: { amount: number; amountText: string; participantName: string; eventName: string };
+  chart: { amount: number; amountText: string; participantName: string };
+  Redeem: { price: number; itemName: string };
+}
+
+export type LedgerKind = keyof LedgerArgs;
+
+export interface LedgerEntry {
+  collection: 'kPointsCharged' | 'kPointsUsed';
+  data: { kPointsMethod: LedgerKind; kPointsOption: string; kPointsValue: number };
+}
+
+type Built = [collection: LedgerEntry['collection'], option: string, value: number];
+
+const kinds: { [K in LedgerKind]: (a: LedgerArgs[K]) => Built } = {
+  dailyrewards: () => ['kPointsCharged', '15 KPoints | Daily Attendance Reward  ', 15],
+  VideoRewards: () => ['kPointsCharged', '3 KPoints | Watch Video ADs  ', 3],
+  'Purchased KPoints': (a) => ['kPointsCharged', `${a.amount} KPoints | Purchased KPoints`, a.amount],
+  referral: () => ['kPointsCharged', ' 20 KPoints » Adding Referral ', 20],
+  invite: () => ['kPointsCharged', '20 KPoints » Friend Referral  ', 20],
+  voting: (a) => ['kPointsUsed', `Voted » ${a.amountText} | ${a.participantName} | ${a.eventName}\n`, a.amount],
+  chart: (a) => ['kPointsUsed', `Voted » ${a.amountText} KPoints | ${a.participantName} | Chart \n `, a.amount],
+  Redeem: (a) => ['kPointsUsed', `Redeemed » ${a.price} | ${a.itemName}  `, a.price],
+};
+
+/** The collection and texts of one ledger entry. */
+export function ledgerEntry<K extends LedgerKind>(
+  kind: K,
+  ...args: LedgerArgs[K] extends undefined ? [] : [LedgerArgs[K]]
+): LedgerEntry {
+  const build = kinds[kind] as (a: LedgerArgs[K]) => Built;
+  const [collection, kPointsOption, kPointsValue] = build(args[0] as LedgerArgs[K]);
+  if (!Number.isInteger(kPointsValue) || kPointsValue <= 0) {
+    throw new RangeError(`ledger: a ${kind} entry needs a positive whole amount, not ${kPointsValue}`);
+  }
+  return { collection, data: { kPointsMethod: kind, kPointsOption, kPointsValue } };
+}
+
+/** Adds the entry to the transaction under `id` (a time identifier) for the user `userId`. */
+export function writeLedger(tx: Transaction, id: string, userId: string, e: LedgerEntry): Transaction {
+  return tx.set(e.collection, id, {
+    kPointsDate: serverTimestamp(),
+    kPointsId: id,
+    kPointsMethod: e.data.kPointsMethod,
+    kPointsOption: e.data.kPointsOption,
+    kPointsValue: e.data.kPointsValue,
+    userId: String(userId),
+  });
+}

@@ -1,0 +1,117 @@
+// A query listed in pages: the next page when the list reaches its end, optionally live
+// (the shown pages follow changes of their documents), and reloadable from the first page.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { DocSnapshot, Query } from '../platform/ports';
+
+export interface PagedQuery {
+  docs: DocSnapshot[];
+  loading: boolean;
+  hasMore: boolean;
+  error: Error | null;
+  /** Resolves once the next page is shown (or failed). */
+  loadMore(): Promise<void>;
+  /** Starts again from the first page; resolves once it is shown (or failed). */
+  reload(): Promise<void>;
+}
+
+interface ListState {
+  docs: DocSnapshot[];
+  loading: boolean;
+  hasMore: boolean;
+  error: Error | null;
+}
+
+const EMPTY: ListState = { docs: [], loading: false, hasMore: false, error: null };
+
+/** `query` without limit or start-after; it may be a new object on every render. */
+export function usePagedQuery(
+  query: Omit<Query, 'limit' | 'startAfter'> | null,
+  { live, pageSize = 15 }: { live: boolean; pageSize?: number },
+): PagedQuery {
+  const key = query ? JSON.stringify(query) : null;
+  const queryRef = useRef(query);
+  queryRef.current = query;
+
+  const [state, setState] = useState<ListState>({ ...EMPTY, loading: !!query });
+  const stateRef = useRef(state);
+  const update = useCallback((patch: Partial<ListState>) => {
+    stateRef.current = { ...stateRef.current, ...patch };
+    setState(stateRef.current);
+  }, []);
+
+  // What to show: a live list widens its one listener page by page; `round` starts again.
+  const [req, setReq] = useState({ key, pages: 1, round: 0 });
+  if (req.key !== key) setReq({ key, pages: 1, round: 0 });
+  const shownKey = useRef<string | null>(null);
+  // Bumped whenever the list starts again, so that answers for an older list are dropped.
+  const generation = useRef(0);
+  const waiters = useRef<Array<() => void>>([]);
+  const settle = useCallback(() => {
+    const w = waiters.current;
+    waiters.current = [];
+    for (const f of w) f();
+  }, []);
+  const waitForPage = useCallback(() => new Promise<void>((r) => waiters.current.push(r)), []);
+  useEffect(() => settle, [settle]);
+
+  const fail = useCallback(
+    (e: unknown) => {
+      console.error('paged list: load failed', e);
+      update({ loading: false, error: e instanceof Error ? e : new Error(String(e)) });
+      settle();
+    },
+    [update, settle],
+  );
+
+  useEffect(() => {
+    const q = queryRef.current;
+    const gen = ++generation.current;
+    if (!q || req.key !== key) {
+      if (!q) update(EMPTY);
+      return;
+    }
+    const fresh = shownKey.current !== req.key;
+    shownKey.current = req.key;
+    update(fresh ? { ...EMPTY, loading: true } : { loading: true });
+    const shown = (docs: DocSnapshot[], hasMore: boolean) => {
+      update({ docs, hasMore, loading: false, error: null });
+      settle();
+    };
+    if (live) {
+      const limit = req.pages * pageSize;
+      return platform.store.listen({ ...q, limit }, (snap) => shown(snap.docs, snap.size >= limit), fail);
+    }
+    platform.store.query({ ...q, limit: pageSize }).then(
+      (snap) => gen === generation.current && shown(snap.docs, snap.size >= pageSize),
+      (e: unknown) => gen === generation.current && fail(e),
+    );
+  }, [req, key, live, pageSize, update, settle, fail]);
+
+  const loadMore = useCallback(async () => {
+    const q = queryRef.current;
+    const s = stateRef.current;
+    if (!q || s.loading || !s.hasMore) return;
+    update({ loading: true });
+    if (live) {
+      setReq((r) => ({ ...r, pages: r.pages + 1 }));
+      return waitForPage();
+    }
+    const gen = generation.current;
+    try {
+      const snap = await platform.store.query({ ...q, limit: pageSize, startAfter: s.docs[s.docs.length - 1] });
+      if (gen !== generation.current) return;
+      update({ docs: [...s.docs, ...snap.docs], hasMore: snap.size >= pageSize, loading: false, error: null });
+    } catch (e) {
+      if (gen === generation.current) fail(e);
+    }
+  }, [live, pageSize, update, waitForPage, fail]);
+
+  const reload = useCallback(() => {
+    if (!queryRef.current) return Promise.resolve();
+    setReq((r) => ({ ...r, pages: 1, round: r.round + 1 }));
+    return waitForPage();
+  }, [waitForPage]);
+
+  return { ...state, loadMore, reload };
+}

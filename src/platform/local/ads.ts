@@ -1,0 +1,107 @@
+// The simulated rewarded ad: the back end says whether an ad fills and whether showing fails;
+// the ad itself is a full-screen overlay that pays its reward after a few seconds.
+import type { Ads, FullScreenCallbacks, RewardedAd } from '../ports';
+import { el, overlay } from './overlay';
+
+const REWARD_SECONDS = 3;
+
+interface AdsConfig {
+  fill: boolean;
+  showFails: boolean;
+}
+
+export function createLocalAds(baseUrl: string): Ads {
+  return {
+    async initialize() {
+      console.info('ads: simulated ad client ready');
+    },
+    async setRequestConfiguration(cfg) {
+      console.info('ads: request configuration', cfg);
+    },
+    loadRewarded(adUnitId, cb) {
+      void (async () => {
+        const res = await fetch(`${baseUrl}/api/ads/config`);
+        if (!res.ok) throw new Error(`ads: config ${res.status}`);
+        return (await res.json()) as AdsConfig;
+      })().then(
+        (config) => {
+          console.info('ads: load', adUnitId, config);
+          if (config.fill) cb.onLoaded(simulatedAd(config));
+          else cb.onFailedToLoad(new Error('ads: no fill'));
+        },
+        (e: Error) => cb.onFailedToLoad(e),
+      );
+    },
+  };
+}
+
+function simulatedAd(config: AdsConfig): RewardedAd {
+  let callbacks: Partial<FullScreenCallbacks> = {};
+  let shown = false;
+  let box: HTMLDivElement | null = null;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const remove = () => {
+    clearInterval(timer);
+    box?.remove();
+    box = null;
+  };
+  // Reports come after the call that caused them has returned.
+  const later = (f: () => void) => setTimeout(f, 0);
+
+  return {
+    setFullScreenCallbacks(cb) {
+      callbacks = cb;
+    },
+    show(onEarnedReward) {
+      if (shown || config.showFails) {
+        const reason = shown ? 'ads: this ad was already shown' : 'ads: the ad failed to show';
+        later(() => callbacks.onFailedToShow?.(new Error(reason)));
+        return;
+      }
+      shown = true;
+      box = overlay('Advertisement', {
+        background: '#111',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        textAlign: 'center',
+      });
+      const close = el('button', { position: 'absolute', top: '12px', right: '12px', fontSize: '24px', background: 'none', border: '0', color: '#fff', cursor: 'pointer' }, '✕');
+      close.type = 'button';
+      close.setAttribute('aria-label', 'Close ad');
+      close.onclick = () => {
+        remove();
+        later(() => callbacks.onDismissed?.());
+      };
+      const countdown = el('p', {}, `Reward in ${REWARD_SECONDS} s`);
+      box.append(
+        close,
+        el('h1', { fontSize: '28px', margin: '0' }, 'Advertisement'),
+        el('p', { maxWidth: '280px' }, 'This is a simulated video ad. Watch it to the end to earn your reward.'),
+        countdown,
+      );
+      let left = REWARD_SECONDS;
+      timer = setInterval(() => {
+        left -= 1;
+        if (left > 0) {
+          countdown.textContent = `Reward in ${left} s`;
+          return;
+        }
+        clearInterval(timer);
+        countdown.textContent = 'Reward earned';
+        onEarnedReward({ type: 'KPoints', amount: 1 });
+      }, 1000);
+      later(() => {
+        callbacks.onShown?.();
+        callbacks.onImpression?.();
+      });
+    },
+    dispose() {
+      remove();
+    },
+  };
+}

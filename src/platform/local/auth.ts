@@ -1,0 +1,168 @@
+// Sign-in against the local back end: a drawn account chooser in place of Google's,
+// and the back end's signed token kept in the browser's storage.
+import type { Auth, AuthUser } from '../ports';
+import { overlay, el } from './overlay';
+
+const SESSION_KEY = 'mvoxa.session';
+
+interface Session {
+  token: string;
+  user: AuthUser;
+}
+
+type Choice = { uid: string } | { create: { displayName?: string; email?: string; photoURL?: string } };
+
+function loadSession(): Session | null {
+  if (typeof localStorage === 'undefined') return null;
+  try {
+    const s = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+    return s && typeof s.token === 'string' && s.user ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+let session: Session | null | undefined;
+
+function current(): Session | null {
+  if (session === undefined) session = loadSession();
+  return session;
+}
+
+function keep(s: Session | null): void {
+  session = s;
+  if (typeof localStorage === 'undefined') return;
+  if (s) localStorage.setItem(SESSION_KEY, JSON.stringify(s));
+  else localStorage.removeItem(SESSION_KEY);
+}
+
+/** The token every store request carries; null when nobody is signed in. */
+export function getToken(): string | null {
+  return current()?.token ?? null;
+}
+
+async function errorText(res: Response): Promise<string> {
+  try {
+    return ((await res.json()) as { error?: string }).error ?? res.statusText;
+  } catch {
+    return res.statusText;
+  }
+}
+
+export function createLocalAuth(baseUrl: string): Auth {
+  return {
+    async currentUser() {
+      const s = current();
+      if (!s) return null;
+      let res: Response;
+      try {
+        res = await fetch(`${baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${s.token}` } });
+      } catch (e) {
+        // Like a restored Firebase session: the kept user stands while the back end is unreachable.
+        console.warn('auth: session not verified', e);
+        return s.user;
+      }
+      if (res.status === 401) {
+        console.info('auth: the kept session is no longer valid');
+        keep(null);
+        return null;
+      }
+      if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
+      const { user } = (await res.json()) as { user: AuthUser };
+      keep({ token: s.token, user });
+      return user;
+    },
+
+    async signIn() {
+      const res = await fetch(`${baseUrl}/api/auth/accounts`);
+      if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
+      const { accounts } = (await res.json()) as { accounts: AuthUser[] };
+      const choice = await chooseAccount(accounts);
+      if (!choice) return null;
+      const signin = await fetch(`${baseUrl}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(choice),
+      });
+      if (!signin.ok) throw new Error(`auth: sign-in failed: ${signin.status} ${await errorText(signin)}`);
+      const s = (await signin.json()) as Session;
+      keep({ token: s.token, user: s.user });
+      console.info('auth: signed in as', s.user.uid);
+      return s.user;
+    },
+
+    async signOut() {
+      keep(null);
+    },
+  };
+}
+
+/** The stand-in for Google's account chooser; null when cancelled. */
+function chooseAccount(accounts: AuthUser[]): Promise<Choice | null> {
+  return new Promise((resolve) => {
+    const box = overlay('Choose an account', { background: '#fff', color: '#202124', padding: '32px 24px', overflowY: 'auto' });
+    const done = (c: Choice | null) => {
+      box.remove();
+      resolve(c);
+    };
+
+    const list = el('div', { display: 'flex', flexDirection: 'column', gap: '8px', margin: '24px 0' });
+    for (const a of accounts) {
+      const b = el('button', rowStyle);
+      b.type = 'button';
+      b.append(el('strong', { display: 'block' }, a.displayName ?? a.email ?? a.uid), el('span', { color: '#5f6368' }, a.email ?? ''));
+      b.onclick = () => done({ uid: a.uid });
+      list.append(b);
+    }
+
+    const other = el('button', rowStyle, 'Use another account');
+    other.type = 'button';
+
+    const form = el('form', { display: 'none', flexDirection: 'column', gap: '12px', margin: '16px 0' });
+    const field = (label: string, type: string) => {
+      const input = el('input', { display: 'block', width: '100%', padding: '8px', fontSize: '16px', boxSizing: 'border-box' });
+      input.type = type;
+      const l = el('label', {}, label);
+      l.append(input);
+      form.append(l);
+      return input;
+    };
+    const name = field('Name', 'text');
+    const email = field('E-mail', 'email');
+    const picture = field('Picture address', 'url');
+    const cont = el('button', { ...rowStyle, background: '#1a73e8', color: '#fff' }, 'Continue');
+    cont.type = 'submit';
+    form.append(cont);
+    other.onclick = () => {
+      other.style.display = 'none';
+      form.style.display = 'flex';
+      name.focus();
+    };
+    form.onsubmit = (ev) => {
+      ev.preventDefault();
+      // Left empty means absent, as for a Google account without that detail.
+      const create: { displayName?: string; email?: string; photoURL?: string } = {};
+      if (name.value.trim()) create.displayName = name.value.trim();
+      if (email.value.trim()) create.email = email.value.trim();
+      if (picture.value.trim()) create.photoURL = picture.value.trim();
+      done({ create });
+    };
+
+    const cancel = el('button', { ...rowStyle, textAlign: 'center' }, 'Cancel');
+    cancel.type = 'button';
+    cancel.onclick = () => done(null);
+
+    box.append(el('h1', { fontSize: '24px', margin: '0' }, 'Choose an account'), el('p', { color: '#5f6368' }, 'to continue to mVOXA'), list, other, form, cancel);
+  });
+}
+
+const rowStyle: Partial<CSSStyleDeclaration> = {
+  textAlign: 'left',
+  padding: '12px 16px',
+  border: '1px solid #dadce0',
+  borderRadius: '8px',
+  background: '#fff',
+  fontSize: '16px',
+  width: '100%',
+  cursor: 'pointer',
+};

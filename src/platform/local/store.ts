@@ -1,0 +1,182 @@
+// The document store over the local back end's HTTP protocol (see wire.ts).
+import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
+import { serverSentEvents } from './sse';
+import { decodeData, encodeData, encodeValue, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
+
+export type StoreErrorCode = 'not-found' | 'conflict' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
+
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: StoreErrorCode,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+const codes: Record<number, StoreErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'conflict',
+};
+
+const MAX_ATTEMPTS = 5;
+
+export interface LocalStoreOptions {
+  baseUrl: string;
+  getToken(): string | null;
+}
+
+export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): DocumentStore {
+  const headers = (json: boolean): Record<string, string> => {
+    const h: Record<string, string> = {};
+    const token = getToken();
+    if (token) h.Authorization = `Bearer ${token}`;
+    if (json) h['Content-Type'] = 'application/json';
+    return h;
+  };
+
+  async function post<T>(path: string, body: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${baseUrl}/api/store/${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
+    } catch (e) {
+      throw new StoreError(`store: ${path} failed: ${(e as Error).message}`, 'unavailable');
+    }
+    if (!res.ok) throw await failure(res);
+    return (await res.json()) as T;
+  }
+
+  const getDoc = async (collection: string, id: string) =>
+    (await post<{ doc: WireDoc }>('get', { collection, id })).doc;
+
+  const commit = (reads: WireRead[], writes: WireWrite[]) => post<{ ok: true }>('commit', { reads, writes });
+
+  const write = (op: WireWrite['op'], collection: string, id: string, data: WriteData): WireWrite => ({
+    op,
+    collection,
+    id,
+    data: encodeData(data),
+  });
+
+  return {
+    async get(collection, id) {
+      return snapshot(collection, await getDoc(collection, id));
+    },
+
+    async query(q) {
+      const { docs } = await post<{ docs: WireDoc[] }>('query', { query: wireQuery(q) });
+      return querySnapshot(q.collection, docs);
+    },
+
+    async set(collection, id, data) {
+      await commit([], [write('set', collection, id, data)]);
+    },
+
+    async update(collection, id, data) {
+      await commit([], [write('update', collection, id, data)]);
+    },
+
+    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        const reads = new Map<string, WireRead>();
+        const writes: WireWrite[] = [];
+        const tx: Transaction = {
+          async get(collection, id) {
+            if (writes.length) throw new StoreError('store: a transaction must read before it writes', 'invalid-argument');
+            const doc = await getDoc(collection, id);
+            const key = JSON.stringify([collection, id]);
+            // The first read is what the function saw; a later, newer read makes the commit fail and rerun.
+            if (!reads.has(key)) reads.set(key, { collection, id, version: doc.version });
+            return snapshot(collection, doc);
+          },
+          set(collection, id, data) {
+            writes.push(write('set', collection, id, data));
+            return tx;
+          },
+          update(collection, id, data) {
+            writes.push(write('update', collection, id, data));
+            return tx;
+          },
+        };
+        const result = await fn(tx);
+        try {
+          await commit([...reads.values()], writes);
+          return result;
+        } catch (e) {
+          if (!(e instanceof StoreError) || e.code !== 'conflict' || attempt >= MAX_ATTEMPTS) throw e;
+          console.debug(`store: transaction conflict, attempt ${attempt} of ${MAX_ATTEMPTS}`);
+          await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+        }
+      }
+    },
+
+    listen(q, onNext, onError) {
+      const abort = new AbortController();
+      const url = `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wireQuery(q)))}`;
+      void (async () => {
+        const res = await fetch(url, { headers: headers(false), signal: abort.signal });
+        if (!res.ok) throw await failure(res);
+        if (!res.body) throw new StoreError('store: listen got no stream', 'unavailable');
+        for await (const ev of serverSentEvents(res.body)) {
+          const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
+          if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
+          onNext(querySnapshot(q.collection, body.docs ?? []));
+        }
+        if (!abort.signal.aborted) throw new StoreError('store: the live stream closed', 'unavailable');
+      })().catch((e: unknown) => {
+        if (abort.signal.aborted) return;
+        abort.abort();
+        onError(e instanceof Error ? e : new Error(String(e)));
+      });
+      return () => abort.abort();
+    },
+  };
+}
+
+async function failure(res: Response): Promise<StoreError> {
+  let error = res.statusText;
+  try {
+    const body = (await res.json()) as { error?: string };
+    if (body.error) error = body.error;
+  } catch {
+    // not a JSON body: keep the status text
+  }
+  return new StoreError(`store: ${res.status} ${error}`, codes[res.status] ?? 'unavailable');
+}
+
+function wireQuery(q: Query): WireQuery {
+  const out: WireQuery = { collection: q.collection };
+  if (q.where?.length) out.where = q.where;
+  if (q.orderBy) out.orderBy = q.orderBy;
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter) {
+    const field = q.orderBy?.field;
+    const value = field ? q.startAfter.data()?.[field] : undefined;
+    out.startAfter = { id: q.startAfter.id, value: value === undefined ? null : encodeValue(value) };
+  }
+  return out;
+}
+
+function querySnapshot(collection: string, docs: WireDoc[]): QuerySnapshot {
+  const snaps = docs.map((d) => snapshot(collection, d));
+  return { docs: snaps, size: snaps.length };
+}
+
+function snapshot(collection: string, doc: WireDoc): DocSnapshot {
+  const data: DocData | undefined = doc.exists ? decodeData(doc.data ?? {}) : undefined;
+  const path = `${collection}/${doc.id}`;
+  return {
+    id: doc.id,
+    exists: doc.exists,
+    data: () => (data ? { ...data } : undefined),
+    get(field: string): FieldValue {
+      if (!data) throw new Error(`store: document ${path} does not exist`);
+      if (!Object.hasOwn(data, field)) throw new Error(`store: document ${path} has no field "${field}"`);
+      return data[field];
+    },
+  };
+}

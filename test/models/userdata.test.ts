@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import type { DocData, DocSnapshot } from '../../src/platform/ports';
+import { Timestamp } from '../../src/platform/timestamp';
+import {
+  Comments,
+  EventsInfo,
+  EventsParticipant,
+  ExchangeKPoints,
+  KPointsUsedHistoryModel,
+  Userinfo,
+  WeeklyCharts,
+  WeeklyParticipants,
+} from '../../src/models/userdata';
+
+// A snapshot as the store gives it: a named field fails when the document or the field is missing.
+function snap(id: string, data?: DocData): DocSnapshot {
+  return {
+    id,
+    exists: !!data,
+    data: () => (data ? { ...data } : undefined),
+    get(field) {
+      if (!data) throw new Error(`${id} does not exist`);
+      if (!Object.hasOwn(data, field)) throw new Error(`${id} has no field "${field}"`);
+      return data[field];
+    },
+  };
+}
+
+const t1 = new Timestamp(1_700_000_000, 0);
+const t2 = new Timestamp(1_700_600_000, 500);
+
+const user: DocData = {
+  userid: 'u1',
+  username: 'Mina',
+  userimage: 'https://pics.example/mina.png',
+  email: 'mina@example.com',
+  totalkpoints: 120,
+  myreferralcode: 'mVOXA-mina',
+  socialmedia: '',
+  rewardDate: '2024-05-01',
+  referralUsed: false,
+  termsAndAgreement: true,
+  ads: 2,
+  adsDate: '2024-05-01',
+};
+const event: DocData = {
+  eventId: 'e1',
+  eventName: 'Spring Stage',
+  eventDescription: 'https://host/e1',
+  eventImage: 'https://host/e1.png',
+  eventStatus: 'open',
+  eventStartDate: t1,
+  eventEndDate: t2,
+  eventTotalVotes: 400,
+};
+const participant: DocData = {
+  eventId: 'e1',
+  participantId: 'p1',
+  participantName: 'Aria',
+  participantImage: 'https://host/p1.png',
+  participantTotalVotes: 30,
+  participantPercentage: 12,
+};
+const comment: DocData = { commentDate: t1, commentDescription: 'Go!', commentId: 'c1', eventId: 'e1', userId: 'u1' };
+const weekly: DocData = { participantId: 'w1', name: 'Noa', image: 'i.png', imageBanner: 'b.png', totalVotes: 9 };
+const chart: DocData = { totalVotes: 50, startDate: t1, endDate: t2, urlWebView: 'https://host/chart' };
+const ledger: DocData = {
+  kPointsDate: t1,
+  kPointsId: '1700000000000',
+  kPointsMethod: 'dailyrewards',
+  kPointsOption: '15 KPoints | Daily Attendance Reward  ',
+  kPointsValue: 15,
+  userId: 'u1',
+};
+const item: DocData = { redeemId: 'r1', redeemItemName: 'Photo card', redeemItemKPoints: 300 };
+
+const without = (d: DocData, key: string) => Object.fromEntries(Object.entries(d).filter(([k]) => k !== key));
+const withValue = (d: DocData, key: string, v: DocData[string]) => ({ ...d, [key]: v });
+
+describe('building from a snapshot: every key read by name', () => {
+  const builders = {
+    Userinfo: [(s: DocSnapshot) => Userinfo.fromMap(s), user],
+    EventsInfo: [(s: DocSnapshot) => EventsInfo.fromMap(s), event],
+    EventsParticipant: [(s: DocSnapshot) => EventsParticipant.fromSnapshot(s), participant],
+    Comments: [(s: DocSnapshot) => Comments.fromMap(s), comment],
+    WeeklyCharts: [(s: DocSnapshot) => WeeklyCharts.fromMap(s), chart],
+    KPointsUsedHistoryModel: [(s: DocSnapshot) => KPointsUsedHistoryModel.fromMap(s), ledger],
+    ExchangeKPoints: [(s: DocSnapshot) => ExchangeKPoints.fromSnapshot(s), item],
+  } as const;
+  type Name = keyof typeof builders;
+
+  it.each<[string, Name, DocData | undefined, RegExp | null]>([
+    ['a whole user', 'Userinfo', user, null],
+    ['a user without ads', 'Userinfo', without(user, 'ads'), /no field "ads"/],
+    ['a user without adsDate', 'Userinfo', without(user, 'adsDate'), /no field "adsDate"/],
+    ['a user without termsAndAgreement (not read)', 'Userinfo', without(user, 'termsAndAgreement'), null],
+    ['a fractional balance', 'Userinfo', withValue(user, 'totalkpoints', 1.5), /"totalkpoints" should be a whole number/],
+    ['a balance as text', 'Userinfo', withValue(user, 'totalkpoints', '120'), /"totalkpoints" should be a whole number/],
+    ['referralUsed as text', 'Userinfo', withValue(user, 'referralUsed', 'false'), /"referralUsed" should be true or false/],
+    ['a missing user document', 'Userinfo', undefined, /does not exist/],
+    ['a whole event', 'EventsInfo', event, null],
+    ['an event without eventStatus', 'EventsInfo', without(event, 'eventStatus'), /no field "eventStatus"/],
+    ['an event without eventName', 'EventsInfo', without(event, 'eventName'), /no field "eventName"/],
+    ['a whole participant', 'EventsParticipant', participant, null],
+    ['a fractional participantPercentage', 'EventsParticipant', withValue(participant, 'participantPercentage', 12.5), /"participantPercentage"/],
+    ['a participant without eventId', 'EventsParticipant', without(participant, 'eventId'), /no field "eventId"/],
+    ['a comment without eventId (not read by name)', 'Comments', without(comment, 'eventId'), null],
+    ['a comment without commentDate', 'Comments', without(comment, 'commentDate'), /no field "commentDate"/],
+    ['a whole chart', 'WeeklyCharts', chart, null],
+    ['a chart without urlWebView', 'WeeklyCharts', without(chart, 'urlWebView'), /no field "urlWebView"/],
+    ['a chart whose startDate is text', 'WeeklyCharts', withValue(chart, 'startDate', '2024-05-01'), /"startDate" should be a timestamp/],
+    ['a whole ledger entry', 'KPointsUsedHistoryModel', ledger, null],
+    ['a ledger entry without userId', 'KPointsUsedHistoryModel', without(ledger, 'userId'), /no field "userId"/],
+    ['a whole redeem item', 'ExchangeKPoints', item, null],
+    ['an item without a price', 'ExchangeKPoints', without(item, 'redeemItemKPoints'), /no field "redeemItemKPoints"/],
+  ])('%s', (_, name, data, error) => {
+    const build = builders[name][0] as (s: DocSnapshot) => object;
+    if (error) expect(() => build(snap('d1', data))).toThrow(error);
+    else expect(build(snap('d1', data))).toBeInstanceOf(Object);
+  });
+
+  it('keeps the values of the document and drops null ones', () => {
+    expect(Userinfo.fromMap(snap('u1', { ...user, socialmedia: null }))).toEqual(
+      new Userinfo({
+        userid: 'u1',
+        username: 'Mina',
+        userimage: 'https://pics.example/mina.png',
+        totalkpoints: 120,
+        myreferralcode: 'mVOXA-mina',
+        email: 'mina@example.com',
+        rewardDate: '2024-05-01',
+        referralUsed: false,
+        adsDate: '2024-05-01',
+        ads: 2,
+      }),
+    );
+    expect(EventsParticipant.fromSnapshot(snap('p1', participant))).toEqual(
+      new EventsParticipant({ participantId: 'p1', participantName: 'Aria', participantImage: 'https://host/p1.png', participantTotalVotes: 30 }),
+    );
+    const c = Comments.fromMap(snap('c1', { ...comment, commentDate: null }));
+    expect(c.commentDate).toBeUndefined();
+    expect(c.commentDescription).toBe('Go!');
+  });
+});
+
+describe('building from a data map: a missing key is absent', () => {
+  it.each<[string, () => object, object | RegExp]>([
+    ['a weekly participant without a banner', () => WeeklyParticipants.fromMap(without(weekly, 'imageBanner')), { name: 'Noa', imageBanner: undefined }],
+    ['a weekly participant with fractional votes', () => WeeklyParticipants.fromMap(withValue(weekly, 'totalVotes', 9.5)), /"totalVotes" should be a whole number/],
+    ['a comment not yet timed by the server', () => Comments.fromMap(without(comment, 'commentDate')), { commentId: 'c1', commentDate: undefined }],
+    ['a comment whose eventId is a number', () => Comments.fromMap(withValue(comment, 'eventId', 7)), /"eventId" should be text/],
+    ['an event without name or status', () => EventsInfo.fromMap(without(without(event, 'eventName'), 'eventStatus')), { eventId: 'e1', eventName: undefined }],
+    ['an event whose status is a number', () => EventsInfo.fromMap(withValue(event, 'eventStatus', 3)), /"eventStatus" should be text/],
+    ['an event without eventStartDate', () => EventsInfo.fromMap(without(event, 'eventStartDate')), /"eventStartDate" should be a timestamp/],
+    ['an event with a null eventEndDate', () => EventsInfo.fromMap(withValue(event, 'eventEndDate', null)), /"eventEndDate" should be a timestamp/],
+    ['an event whose dates are text', () => EventsInfo.fromMap(withValue(event, 'eventStartDate', '2024-05-01')), /"eventStartDate"/],
+    ['a key named like an object method', () => WeeklyParticipants.fromMap({ constructor: 'x' } as DocData), { name: undefined }],
+  ])('%s', (_, build, expected) => {
+    if (expected instanceof RegExp) expect(build).toThrow(expected);
+    else expect(build()).toMatchObject(expected);
+  });
+
+  it('keeps both dates of an event', () => {
+    const e = EventsInfo.fromMap(event);
+    expect(e.eventStartDate?.isEqual(t1)).toBe(true);
+    expect(e.eventEndDate?.isEqual(t2)).toBe(true);
+    expect(e.eventTotalVotes).toBe(400);
+  });
+});
+
+describe('map forms', () => {
+  it.each<[string, object, Record<string, unknown>]>([
+    [
+      'Userinfo: its first seven keys',
+      Userinfo.fromMap(snap('u1', user)).toJson(),
+      {
+        userid: 'u1',
+        username: 'Mina',
+        userimage: 'https://pics.example/mina.png',
+        totalkpoints: 120,
+        myreferralcode: 'mVOXA-mina',
+        socialmedia: '',
+        email: 'mina@example.com',
+      },
+    ],
+    ['Comments', Comments.fromMap(comment).toJson(), { commentsid: 'c1', usernameid: 'u1', commentdescription: 'Go!', commentdate: t1 }],
+    [
+      'KPointsUsedHistoryModel',
+      KPointsUsedHistoryModel.fromMap(snap('k', ledger)).toJson(),
+      {
+        kpointsid: '1700000000000',
+        usernameid: 'u1',
+        kpointsdate: t1,
+        kpointsmethod: 'dailyrewards',
+        kpointsvalue: 15,
+        kpointsoption: '15 KPoints | Daily Attendance Reward  ',
+      },
+    ],
+    ['ExchangeKPoints', ExchangeKPoints.fromSnapshot(snap('r1', item)).toJson(), { redeemid: 'r1', redeemitemname: 'Photo card', redeemitemkpoints: 300 }],
+    ['absent fields as null', new ExchangeKPoints({ redeemId: 'r9' }).toJson(), { redeemid: 'r9', redeemitemname: null, redeemitemkpoints: null }],
+  ])('%s', (_, json, expected) => {
+    expect(json).toStrictEqual(expected);
+  });
+});
