@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '../test/support/server';
+import type { AuthUser } from '../src/platform/ports';
 
 export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -54,4 +55,47 @@ export async function startApp(opts: Parameters<typeof startTestServer>[0] = {})
       await server.close();
     },
   };
+}
+
+export interface ShellDevice {
+  context: BrowserContext;
+  page: Page;
+  user: AuthUser;
+}
+
+let newAccounts = 0;
+
+/**
+ * A fresh device signed in through the app's own sign-in (account chooser, then CONTINUE),
+ * returned on the shell. With a uid: that account (made first when it does not exist yet),
+ * picked in the chooser by its shown name; without one: a new account entered in the chooser's
+ * form with the given fields (left-out fields stay absent); with no argument: a new named account.
+ */
+export async function openShell(harness: AppHarness, account?: Partial<AuthUser>): Promise<ShellDevice> {
+  const fields = account ?? { displayName: `Fan ${++newAccounts}`, email: `fan${newAccounts}@example.com` };
+  const { uid } = fields;
+  if (uid !== undefined && !harness.server.server.auth.account(uid)) harness.server.server.auth.createAccount(fields);
+  const { context, page } = await harness.newDevice();
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/auth/signin') && r.ok());
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  if (uid !== undefined) {
+    const a = harness.server.server.auth.account(uid)!;
+    await chooser.getByRole('button', { name: a.displayName ?? a.email ?? a.uid }).first().click();
+  } else {
+    await chooser.getByRole('button', { name: 'Use another account' }).click();
+    if (fields.displayName) await chooser.getByLabel('Name').fill(fields.displayName);
+    if (fields.email) await chooser.getByLabel('E-mail').fill(fields.email);
+    if (fields.photoURL) await chooser.getByLabel('Picture address').fill(fields.photoURL);
+    await chooser.getByRole('button', { name: 'Continue', exact: true }).click();
+  }
+  const { user } = (await (await signedIn).json()) as { user: AuthUser };
+  await page.getByRole('button', { name: 'CONTINUE →' }).click();
+  await shellTab(page, 'Events').waitFor();
+  return { context, page, user };
+}
+
+/** A tab of the shell's bottom bar by its name (Events, Missions, mVOXA, Store, Profile). */
+export function shellTab(page: Page, name: 'Events' | 'Missions' | 'mVOXA' | 'Store' | 'Profile') {
+  return page.locator('ion-tab-bar').getByRole('tab', { name, exact: true });
 }

@@ -1,9 +1,127 @@
-import { IonContent } from '@ionic/react';
+import { lazy, useRef, useState, type CSSProperties } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import { isTopPage, openPage, setRootPage } from './navigation';
+import { platform } from './platform';
+import { settings } from './settings';
+import { setLogin, setUser } from './sharedpref';
+import { userSetup } from './utils/firebase';
+
+const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
+const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agreement'));
+const PrivacyPolicy = lazy(() => import('./dashboard_screens/privacy_webview'));
+
+/** Records the accepted terms on users/(current uid); the outcome only goes to the log. */
+export async function acceptTermsAgreement(): Promise<void> {
+  try {
+    const user = await platform.auth.currentUser();
+    if (!user) throw new Error('nobody is signed in');
+    await platform.store.update('users', user.uid, { termsAndAgreement: true });
+    console.info('acceptTermsAgreement: terms accepted', user.uid);
+  } catch (e) {
+    console.error('acceptTermsAgreement: update failed', e);
+  }
+}
 
 export function LoginScreen() {
+  const [signedIn, setSignedIn] = useState(false);
+  const [continuing, setContinuing] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  // The account set-up that CONTINUE waits for, so the terms are never recorded before the document exists.
+  const setup = useRef<Promise<void>>(Promise.resolve());
+
+  const signup = async () => {
+    const user = await platform.auth.signIn().catch((e: unknown) => {
+      console.error('signup: sign-in failed', e);
+      return undefined;
+    });
+    if (user === undefined) return;
+    if (user === null) return console.info('signup: account chooser closed');
+    const [name, email, photo] = [String(user.displayName), String(user.email), String(user.photoURL)];
+    setUser(name, email, photo).catch((e) => console.error('signup: keeping the user on the device failed', e));
+    setup.current = userSetup(name, photo, email).catch((e) => console.error('signup: account set-up failed', e));
+    setSignedIn(true);
+  };
+
+  const onContinue = async () => {
+    setContinuing(true);
+    try {
+      await setup.current;
+      await setLogin();
+      await acceptTermsAgreement();
+      if (await isTopPage(body.current)) await setRootPage(<BottomNav />);
+    } finally {
+      setContinuing(false);
+    }
+  };
+
   return (
-    <IonContent className="ion-padding">
-      <h1>Sign in</h1>
+    <IonContent>
+      <div ref={body} style={styles.page}>
+        <div style={{ flex: 2 }} />
+        <img src="/images/main4.png" alt="mVOXA" style={styles.logo} />
+        <button type="button" style={styles.google} onClick={() => void signup()}>
+          <img src="/images/google.png" alt="" style={{ height: 30 }} />
+          <b style={{ fontSize: 15 }}>Sign in with Google</b>
+        </button>
+        <div style={{ flex: 3 }} />
+        <div style={{ fontSize: 12, whiteSpace: 'pre-wrap' }}>{'By signing up, you agree to: \n'}</div>
+        <div style={styles.terms}>
+          <button
+            type="button"
+            style={styles.link}
+            onClick={() => void openPage(<TermsAndAgreement url={settings.serviceHost + '/terms-and-agreement/'} />)}
+          >
+            Terms of Service
+          </button>
+          <span style={{ whiteSpace: 'pre' }}>{' and '}</span>
+          <button type="button" style={styles.link} onClick={() => void openPage(<PrivacyPolicy url={settings.serviceHost + '/privacy-policy/'} />)}>
+            Privacy Policy.
+          </button>
+        </div>
+        <div style={{ flex: 1 }} />
+        <div style={{ fontSize: 12, color: '#000', whiteSpace: 'nowrap' }}>© mVOXA. All rights reserved.</div>
+        <div style={{ height: 24 }} />
+      </div>
+      {signedIn && (
+        <div slot="fixed" style={styles.overlay}>
+          <div role="dialog" aria-modal="true" aria-label="Terms" style={styles.dialog}>
+            <div style={{ fontSize: 13, textAlign: 'left', whiteSpace: 'pre-wrap' }}>
+              {'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. '}
+            </div>
+            <IonButton
+              fill="clear"
+              color="medium"
+              style={{ alignSelf: 'flex-end' }}
+              disabled={continuing}
+              onClick={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))}>
+              {'CONTINUE → '}
+            </IonButton>
+          </div>
+        </div>
+      )}
     </IonContent>
   );
 }
+
+const styles: Record<string, CSSProperties> = {
+  page: { display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: '100%', padding: '0 20px', boxSizing: 'border-box' },
+  logo: { width: '65%', height: '20vh', objectFit: 'contain' },
+  google: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    width: 300,
+    height: 45,
+    borderRadius: 12,
+    border: '1px solid #0d2c6b',
+    background: '#fff',
+    color: '#000',
+    font: 'inherit',
+    cursor: 'pointer',
+  },
+  terms: { display: 'flex', justifyContent: 'center', alignItems: 'baseline', fontSize: 12 },
+  link: { padding: 0, border: 0, background: 'none', font: 'inherit', fontWeight: 700, textDecoration: 'underline', color: 'inherit', cursor: 'pointer' },
+  overlay: { position: 'absolute', inset: 0, zIndex: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.54)' },
+  dialog: { display: 'flex', flexDirection: 'column', gap: 8, margin: '0 40px', padding: '24px 24px 8px', borderRadius: 4, background: '#fff', color: '#000' },
+};

@@ -1,0 +1,58 @@
+// Account set-up after sign-in: the user document is made once, on the first sign-in.
+import { platform } from '../platform';
+import type { WriteData } from '../platform/ports';
+
+const USERS = 'users';
+
+/** Whether a user document carries this uid; undefined when the query failed (logged). */
+export async function doesUserExist(uid: string): Promise<boolean | undefined> {
+  try {
+    const snap = await platform.store.query({ collection: USERS, where: [['userid', uid]] });
+    return snap.size > 0;
+  } catch (e) {
+    console.error('doesUserExist: query failed', e);
+    return undefined;
+  }
+}
+
+/** A new account's document, with its starting balance and empty codes and dates. */
+function newUserDocument(uid: string, displayName: string, photoURL: string, email: string): WriteData {
+  return {
+    userid: uid,
+    username: displayName,
+    userimage: photoURL,
+    email,
+    totalkpoints: 0,
+    myreferralcode: '',
+    socialmedia: '',
+    rewardDate: '',
+    referralUsed: false,
+    termsAndAgreement: false,
+    ads: 0,
+    adsDate: '',
+  };
+}
+
+/**
+ * Creates users/(current uid) when the account has none. The texts are the account's values
+ * turned into text ("null" when absent). A failed existence query or write is logged and
+ * nothing more happens, so an existing account is never overwritten; the write itself
+ * re-checks inside one transaction, so two set-ups at once still make one document.
+ */
+export async function userSetup(displayName: string, photoURL: string, email: string): Promise<void> {
+  const user = await platform.auth.currentUser();
+  if (!user) throw new Error('userSetup: nobody is signed in');
+  const exists = await doesUserExist(user.uid);
+  console.info('userSetup: user exists:', exists);
+  if (exists !== false) return;
+  try {
+    const created = await platform.store.runTransaction(async (tx) => {
+      if ((await tx.get(USERS, user.uid)).exists) return false;
+      tx.set(USERS, user.uid, newUserDocument(user.uid, displayName, photoURL, email));
+      return true;
+    });
+    console.info(created ? 'userSetup: user document created' : 'userSetup: user document already there', user.uid);
+  } catch (e) {
+    console.error('userSetup: writing the user document failed', e);
+  }
+}
