@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openShell, shellTab, startApp, type AppHarness } from './support';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const store = () => app.server.server.store;
+const userDoc = (uid: string) => store().get('users', uid).data as Record<string, unknown>;
+const entries = (collection: string, uid: string) => store().query({ collection, where: [['userId', uid]] });
+const setUser = (uid: string, data: Record<string, unknown>) => store().writeAsServer([{ op: 'update', collection: 'users', id: uid, data }]);
+
+async function adsConfig(config: { fill?: boolean; showFails?: boolean }) {
+  const res = await fetch(`${app.server.url}/api/ads/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(config) });
+  expect(res.ok).toBe(true);
+}
+
+/** Opens the missions tab and waits until its refresh has shown the balance. */
+async function openMissions(page: Page) {
+  await shellTab(page, 'Missions').click();
+  await page.getByTestId('balance').waitFor();
+  await page.getByRole('list', { name: 'Weekly chart' }).waitFor();
+}
+
+const rewardButton = (page: Page) => page.getByRole('button', { name: 'Get Daily Rewards' });
+const messageBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+const balance = (page: Page) => page.getByTestId('balance').textContent();
+
+describe('daily attendance reward', () => {
+  it('credits 15 KPoints for the ad, even closed at once, once per server date', async () => {
+    await app.server.setClock('2031-06-01T09:00:00Z');
+    const { page, user } = await openShell(app);
+    await openMissions(page);
+    expect(await balance(page)).toBe('0');
+
+    await rewardButton(page).click();
+    await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
+    await messageBar(page, '[✓] 15 KPoints for daily attendance.').waitFor();
+    await expect.poll(() => balance(page)).toBe('15');
+    expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 15, rewardDate: '2031-06-01' });
+    expect(entries('kPointsCharged', user.uid).map((e) => e.data)).toEqual([expect.objectContaining({ kPointsMethod: 'dailyrewards', kPointsValue: 15 })]);
+
+    // The button stays disabled for the rest of the run, across visits of the tab.
+    expect(await rewardButton(page).isDisabled()).toBe(true);
+    await shellTab(page, 'Events').click();
+    await openMissions(page);
+    expect(await rewardButton(page).isDisabled()).toBe(true);
+
+    // Another run on the same server date is told so and shown no ad.
+    await page.reload();
+    await openMissions(page);
+    await rewardButton(page).click();
+    await messageBar(page, 'Daily rewards already granted.').waitFor();
+    expect(await adDialog(page).count()).toBe(0);
+    expect(userDoc(user.uid).totalkpoints).toBe(15);
+
+    // The next server date pays again.
+    await app.server.setClock('2031-06-02T09:00:00Z');
+    await page.reload();
+    await openMissions(page);
+    await rewardButton(page).click();
+    await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
+    await messageBar(page, '[✓] 15 KPoints for daily attendance.').waitFor();
+    await expect.poll(() => balance(page)).toBe('30');
+    expect(userDoc(user.uid).rewardDate).toBe('2031-06-02');
+    expect(entries('kPointsCharged', user.uid)).toHaveLength(2);
+  });
+
+  it('credits nothing when no ad is available or the ad fails to show', async () => {
+    const { page, user } = await openShell(app);
+    try {
+      await adsConfig({ fill: false });
+      await openMissions(page);
+      await rewardButton(page).click();
+      await messageBar(page, 'ADs is not available at this time.').waitFor();
+
+      await adsConfig({ fill: true, showFails: true });
+      await page.reload();
+      await openMissions(page);
+      const failed = page.waitForEvent('console', (m) => m.text().includes('onAdFailedToShowFullScreenContent'));
+      await rewardButton(page).click();
+      await failed;
+    } finally {
+      await adsConfig({ fill: true, showFails: false });
+    }
+    expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 0, rewardDate: '' });
+    expect(entries('kPointsCharged', user.uid)).toEqual([]);
+  });
+});
+
+describe('weekly chart', () => {
+  const rows = (page: Page) => page.getByRole('list', { name: 'Weekly chart' }).getByRole('listitem');
+  const chart = () => store().get('weeklyCharts', 'week').data as { totalVotes: number; startDate: { $ts: [number, number] }; endDate: { $ts: [number, number] } };
+  const iso = (t: { $ts: [number, number] }) => new Date(t.$ts[0] * 1000 + t.$ts[1] / 1e6).toISOString();
+
+  it('ranks every participant, checks the amount, and a vote of 50 shows live on another device', async () => {
+    await app.server.setClock(iso(chart().startDate));
+    const { page, user } = await openShell(app);
+    setUser(user.uid, { totalkpoints: 120 });
+    await openMissions(page);
+
+    const participants = store().query({ collection: 'weeklyParticipants', orderBy: { field: 'totalVotes', direction: 'desc' } });
+    expect(participants.length).toBeGreaterThan(30);
+    await expect.poll(() => rows(page).count()).toBe(participants.length);
+    expect(await page.getByTestId('rank').allTextContents()).toEqual(participants.map((_, i) => String(i + 1)));
+    expect((await page.getByTestId('votes').allTextContents()).map(Number)).toEqual(participants.map((p) => p.data!.totalVotes));
+
+    // The chart's page inside its section.
+    await page.getByText('✦ Monthly | IDOL RANK ✦').click();
+    const frame = page.getByTitle('Weekly chart');
+    await frame.waitFor();
+    expect((await frame.boundingBox())?.height).toBe(255);
+
+    const watcher = await openShell(app);
+    await openMissions(watcher.page);
+
+    const target = participants[1].data as { participantId: string; name: string; totalVotes: number };
+    const panel = page.getByRole('dialog', { name: 'Vote' });
+    const amount = panel.getByPlaceholder('Enter KPoints');
+    await page.getByRole('button', { name: `Vote for ${participants[0].data!.name}` }).click();
+    await amount.fill('50');
+    await panel.getByRole('button', { name: 'Close' }).click();
+    // Another heart replaces the selection and keeps the typed amount.
+    await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
+    expect(await panel.getByText(target.name, { exact: true }).count()).toBe(1);
+    expect(await amount.inputValue()).toBe('50');
+    expect(await panel.getByTestId('panel-balance').textContent()).toBe('120');
+
+    for (const [text, message] of [
+      ['', '» Please enter KPoints.'],
+      ['121', "» You don't have enough KPoints to vote."],
+      ['0', '» KPoints must be greater than 0.'],
+      ['1.5', '» Please enter a whole number of KPoints.'],
+    ]) {
+      await amount.fill(text);
+      await panel.getByRole('button', { name: 'VOTE' }).click();
+      expect(await panel.getByRole('alert').textContent()).toBe(message);
+    }
+    expect(entries('kPointsUsed', user.uid)).toEqual([]);
+
+    const chartBefore = chart().totalVotes;
+    await amount.fill('50');
+    await panel.getByRole('button', { name: 'VOTE' }).click();
+    await messageBar(page, `» Thank you for voting 50 KPoints to ${target.name} !`).waitFor();
+    expect(await panel.count()).toBe(0);
+    await expect.poll(() => balance(page)).toBe('70');
+
+    expect(chart().totalVotes).toBe(chartBefore + 50);
+    expect(store().get('weeklyParticipants', target.participantId).data!.totalVotes).toBe(target.totalVotes + 50);
+    expect(entries('kPointsUsed', user.uid).map((e) => e.data)).toEqual([expect.objectContaining({ kPointsMethod: 'chart', kPointsValue: 50 })]);
+
+    // The other device's list follows without a refresh.
+    const watched = watcher.page.getByRole('listitem', { name: target.name, exact: true }).getByTestId('votes');
+    await expect.poll(() => watched.textContent()).toBe(String(target.totalVotes + 50));
+
+    // The panel opens empty again.
+    await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
+    expect(await amount.inputValue()).toBe('');
+  });
+
+  it('closes voting one moment after the chart ends', async () => {
+    const { page } = await openShell(app);
+    await app.server.setClock(new Date(Date.parse(iso(chart().endDate)) + 1000).toISOString());
+    await openMissions(page);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: /^Vote for / }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'Voting closed' }).count()).toBe(await rows(page).count());
+  });
+});

@@ -1,0 +1,76 @@
+// The weekly chart: whether it is open, each participant's share, and the vote.
+import type { WeeklyCharts } from '../models/userdata';
+import { platform } from '../platform';
+import { increment } from '../platform/fieldvalue';
+import { ledgerEntry, writeLedger } from './ledger';
+import { freeTimeId } from './timeid';
+
+/**
+ * Voting is open while the server time lies between the chart's start and end, both included.
+ * A time that does not parse, or a chart without both dates, counts as closed.
+ */
+export function isChartOpen(chart: WeeklyCharts | undefined, serverTime: unknown): boolean {
+  if (!chart?.startDate || !chart.endDate || typeof serverTime !== 'string') return false;
+  const now = Date.parse(serverTime);
+  if (Number.isNaN(now)) return false;
+  return now >= chart.startDate.toMillis() && now <= chart.endDate.toMillis();
+}
+
+/**
+ * A participant's part of the chart's votes (over 100 when the chart has no total), bounded to
+ * 0..1 for the bar: a live total can outgrow the chart total loaded earlier.
+ */
+export function participantShare(votes: number | undefined, chartTotal: number | undefined): number {
+  const share = (votes ?? 0) / (chartTotal ?? 100);
+  return Number.isNaN(share) ? 0 : Math.min(1, Math.max(0, share));
+}
+
+export type AmountCheck = { ok: true; amount: number } | { ok: false; message: string };
+
+/**
+ * The vote panel's amount rules, first failing rule wins: empty, not a whole number, more than
+ * the balance, not above 0.
+ */
+export function checkChartAmount(text: string, balance: number): AmountCheck {
+  if (text === '') return { ok: false, message: '» Please enter KPoints.' };
+  // The numeric keyboard still lets through a decimal point or a lone sign.
+  if (!/^[+-]?\d+$/.test(text)) return { ok: false, message: '» Please enter a whole number of KPoints.' };
+  const amount = Number(text);
+  if (balance < amount) return { ok: false, message: "» You don't have enough KPoints to vote." };
+  if (!(amount > 0)) return { ok: false, message: '» KPoints must be greater than 0.' };
+  return { ok: true, amount };
+}
+
+export interface ChartVote {
+  userid: string;
+  participantId: string;
+  participantName: string;
+  /** The amount as typed, and its value. */
+  amountText: string;
+  amount: number;
+}
+
+export type ChartVoteResult = 'voted' | 'not-enough-kpoints';
+
+/**
+ * Spends `amount` KPoints of users/`userid` on one chart participant: the chart total, the
+ * balance, the participant's total and the ledger entry, all or nothing. The balance is read
+ * on the server, so a vote it no longer covers is refused. Rejects when the vote could not be
+ * written.
+ */
+export async function addVote(v: ChartVote): Promise<ChartVoteResult> {
+  const entry = ledgerEntry('chart', { amount: v.amount, amountText: v.amountText, participantName: v.participantName });
+  const n = entry.data.kPointsValue;
+  return platform.store.runTransaction(async (tx) => {
+    const user = await tx.get('users', v.userid);
+    if (!user.exists) throw new Error(`addVote: users/${v.userid} does not exist`);
+    const balance = user.data()?.totalkpoints;
+    if (typeof balance !== 'number' || balance < n) return 'not-enough-kpoints';
+    const id = await freeTimeId(tx, [entry.collection]);
+    tx.update('weeklyCharts', 'week', { totalVotes: increment(n) });
+    tx.update('users', v.userid, { totalkpoints: increment(-n) });
+    tx.update('weeklyParticipants', v.participantId, { totalVotes: increment(n) });
+    writeLedger(tx, id, v.userid, entry);
+    return 'voted';
+  });
+}

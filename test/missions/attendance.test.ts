@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocumentStore, Platform, Transaction } from '../../src/platform/ports';
+import { addReward } from '../../src/actions/attendance';
+import { fetchDate } from '../../src/utils/functions';
+import type { TestServer } from '../support/server';
+import { ledger, newUser, otherDevice, startMissionsServer } from './fixtures';
+
+const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
+vi.mock('../../src/platform', () => fake);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startMissionsServer(fake.platform);
+});
+afterAll(() => server.close());
+
+/** Runs the action with `store` as the device's document store. */
+async function on<T>(store: DocumentStore, action: () => Promise<T>): Promise<T> {
+  fake.platform.store = store;
+  return action();
+}
+
+describe('addReward', () => {
+  it('credits a new user 15 KPoints once per server date, with the date and one ledger entry', async () => {
+    const { uid, store } = await newUser(server, { totalkpoints: 7 });
+    await server.setClock('2031-03-04T10:00:00Z');
+    const reply = await on(store, fetchDate);
+
+    expect(await on(store, () => addReward(uid, reply))).toBe('credited');
+    expect(await on(store, () => addReward(uid, reply))).toBe('already-granted');
+
+    const user = (await store.get('users', uid)).data()!;
+    expect(user).toMatchObject({ totalkpoints: 22, rewardDate: reply.date });
+    const entries = await ledger(store, 'kPointsCharged', uid);
+    expect(entries).toEqual([
+      expect.objectContaining({
+        kPointsMethod: 'dailyrewards',
+        kPointsOption: '15 KPoints | Daily Attendance Reward  ',
+        kPointsValue: 15,
+        userId: uid,
+        kPointsId: expect.stringMatching(/^\d{13}$/),
+      }),
+    ]);
+
+    await server.setClock('2031-03-05T10:00:00Z');
+    const nextDay = await on(store, fetchDate);
+    expect(await on(store, () => addReward(uid, nextDay))).toBe('credited');
+    expect((await store.get('users', uid)).get('totalkpoints')).toBe(37);
+    expect(await ledger(store, 'kPointsCharged', uid)).toHaveLength(2);
+  });
+
+  it('credits once when two devices claim the same server date together', async () => {
+    const { uid, token, store } = await newUser(server);
+    const reply = await on(store, fetchDate);
+    // Each device has read the user document before either commits.
+    let read = 0;
+    let bothRead!: () => void;
+    const gate = new Promise<void>((r) => (bothRead = r));
+    const device = (s: DocumentStore): DocumentStore => ({
+      ...s,
+      runTransaction: (fn) =>
+        s.runTransaction(async (tx: Transaction) => {
+          const out = await fn(tx);
+          if (++read === 2) bothRead();
+          await gate;
+          return out;
+        }),
+    });
+    fake.platform.store = device(store);
+    const first = addReward(uid, reply);
+    fake.platform.store = device(otherDevice(server, token));
+    const second = addReward(uid, reply);
+
+    expect((await Promise.all([first, second])).sort()).toEqual(['already-granted', 'credited']);
+    expect((await store.get('users', uid)).get('totalkpoints')).toBe(15);
+    expect(await ledger(store, 'kPointsCharged', uid)).toHaveLength(1);
+  });
+
+  it('rejects and writes nothing when the credit cannot be committed', async () => {
+    const { store } = await newUser(server);
+    const reply = await on(store, fetchDate);
+    await expect(on(store, () => addReward('no-such-user', reply))).rejects.toThrow(/does not exist/);
+    expect(await ledger(store, 'kPointsCharged', 'no-such-user')).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+// A local back end with a signed-in user document for the missions tests.
+import type { DocumentStore, Platform } from '../../src/platform/ports';
+import { createLocalClock } from '../../src/platform/local/clock';
+import { createLocalStore } from '../../src/platform/local/store';
+import { startTestServer, type TestServer } from '../support/server';
+
+export async function newUser(server: TestServer, fields: Record<string, string | number | boolean> = {}) {
+  const { token, user } = await server.signIn();
+  const store = createLocalStore({ baseUrl: server.url, getToken: () => token });
+  await store.set('users', user.uid, {
+    userid: user.uid,
+    username: 'Fan',
+    userimage: '',
+    email: 'fan@example.com',
+    totalkpoints: 0,
+    myreferralcode: '',
+    socialmedia: '',
+    rewardDate: '',
+    referralUsed: false,
+    termsAndAgreement: true,
+    ads: 0,
+    adsDate: '',
+    ...fields,
+  });
+  return { uid: user.uid, token, store };
+}
+
+/** Another signed-in device of the same account. */
+export function otherDevice(server: TestServer, token: string): DocumentStore {
+  return createLocalStore({ baseUrl: server.url, getToken: () => token });
+}
+
+export async function startMissionsServer(platform: Partial<Platform>) {
+  const server = await startTestServer();
+  platform.clock = createLocalClock(server.url);
+  return server;
+}
+
+export async function ledger(store: DocumentStore, collection: string, uid: string) {
+  return (await store.query({ collection, where: [['userId', uid]] })).docs.map((d) => d.data()!);
+}
