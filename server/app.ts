@@ -1,0 +1,153 @@
+// The local back end: one HTTP server holding the document store, the sign-in stand-in,
+// the server clock, the service web host's pages and the built app.
+
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { AuthService } from './auth';
+import { ServerClockState } from './clock';
+import { Metrics } from './metrics';
+import { HttpError, Router, sendJson } from './router';
+import { seed } from './seed';
+import { DocStore } from './store';
+import * as ads from './routes/ads';
+import * as auth from './routes/auth';
+import * as clock from './routes/clock';
+import * as files from './routes/files';
+import * as metrics from './routes/metrics';
+import * as pages from './routes/pages';
+import * as purchases from './routes/purchases';
+import * as push from './routes/push';
+import * as staticFiles from './routes/static';
+import * as store from './routes/store';
+import * as storepages from './routes/storepages';
+
+// Matched in this order; static comes last since it answers whatever the others leave.
+const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, staticFiles];
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  clockOffsetMs?: number;
+  staticDir?: string;
+  adsNoFill?: boolean;
+  adsFailShow?: boolean;
+  log?: boolean;
+}
+
+export interface AdSettings {
+  fill: boolean;
+  showFails: boolean;
+}
+
+export interface AppContext {
+  store: DocStore;
+  clock: ServerClockState;
+  auth: AuthService;
+  metrics: Metrics;
+  ads: AdSettings;
+  staticDir: string;
+  /** The data folder, for what the back end keeps besides the store. */
+  dataDir: string;
+  /** Called when the server closes, to end long-lived responses. */
+  onClose(fn: () => void): void;
+}
+
+export interface LocalServer {
+  /** "http://host:port", without a trailing slash. */
+  url: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  store: DocStore;
+  clock: ServerClockState;
+  auth: AuthService;
+  metrics: Metrics;
+  ads: AdSettings;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export async function startServer(opts: StartOptions): Promise<LocalServer> {
+  const host = opts.host ?? '127.0.0.1';
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(opts.dataDir, 'store.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+
+  const clock = new ServerClockState(opts.clockOffsetMs ?? 0);
+  const closers: Array<() => void> = [];
+  const ctx: AppContext = {
+    clock,
+    store: new DocStore(db, clock),
+    auth: new AuthService(db, opts.dataDir),
+    metrics: new Metrics(),
+    ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },
+    staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
+    dataDir: opts.dataDir,
+    onClose: (fn) => closers.push(fn),
+  };
+  if (ctx.store.isEmpty()) seed(ctx.store, clock);
+
+  const router = new Router();
+  for (const r of ROUTES) r.register(router, ctx);
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    if (opts.log) {
+      res.on('finish', () => {
+        const path = (req.url ?? '').split('?')[0];
+        console.log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+      });
+    }
+    router
+      .handle(req, res)
+      .then((handled) => {
+        if (!handled) throw new HttpError(404, `nothing here: ${(req.url ?? '').split('?')[0]}`);
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof HttpError)) console.error(`${req.method} ${req.url}:`, e);
+        if (res.headersSent) return void res.end();
+        if (e instanceof HttpError) sendJson(res, e.status, { error: e.message });
+        else sendJson(res, 500, { error: 'internal error' });
+      });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    host,
+    dataDir: opts.dataDir,
+    store: ctx.store,
+    clock: ctx.clock,
+    auth: ctx.auth,
+    metrics: ctx.metrics,
+    ads: ctx.ads,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const fn of closers) fn();
+        ctx.store.stopListeners();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

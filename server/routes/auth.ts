@@ -1,0 +1,43 @@
+// Stand-in for Google sign-in: an account list to choose from, new accounts, signed tokens.
+
+import type { AppContext } from '../app';
+import { HttpError, type Router } from '../router';
+
+/** A text field of the new-account form; left out or blank means absent. */
+function optionalText(v: unknown, name: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new HttpError(400, `${name} must be a text`);
+  return v.trim() === '' ? null : v.trim();
+}
+
+export function register(router: Router, ctx: AppContext): void {
+  router.get('/api/auth/accounts', () => ({ accounts: ctx.auth.accounts() }));
+
+  router.post('/api/auth/signin', async (req) => {
+    const body = await req.json();
+    let user;
+    if (body.create !== undefined) {
+      const c = body.create;
+      if (c === null || typeof c !== 'object' || Array.isArray(c)) throw new HttpError(400, 'create must be {displayName?, email?, photoURL?}');
+      const f = c as Record<string, unknown>;
+      user = ctx.auth.createAccount({
+        displayName: optionalText(f.displayName, 'displayName'),
+        email: optionalText(f.email, 'email'),
+        photoURL: optionalText(f.photoURL, 'photoURL'),
+      });
+    } else if (typeof body.uid === 'string') {
+      user = ctx.auth.account(body.uid);
+      if (!user) throw new HttpError(404, `no account ${JSON.stringify(body.uid)}`);
+    } else {
+      throw new HttpError(400, 'sign in with {uid} or {create: {displayName?, email?, photoURL?}}');
+    }
+    return { token: ctx.auth.issueToken(user), user };
+  });
+
+  router.get('/api/auth/me', (req) => {
+    const { uid } = ctx.auth.requireUser(req.raw.headers.authorization);
+    const user = ctx.auth.account(uid);
+    if (!user) throw new HttpError(401, 'sign-in required: the account no longer exists');
+    return { user };
+  });
+}
