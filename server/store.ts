@@ -114,9 +114,8 @@ function parseWrites(writes: unknown): WireWrite[] {
 
 function resolveValue(v: unknown, current: unknown, where: string, now: [number, number]): unknown {
   if (isIncrement(v)) {
-    if (current === undefined) return v.$inc;
-    if (typeof current !== 'number') throw bad(`${where}: cannot increment a value that is not a number`);
-    return current + v.$inc;
+    // As in the hosted store, a missing or non-numeric field becomes the increment itself.
+    return typeof current === 'number' ? current + v.$inc : v.$inc;
   }
   if (isServerTime(v)) return { $ts: now };
   if (Array.isArray(v)) return v;

@@ -44,7 +44,6 @@ describe('bad input is refused with a clear message and stores nothing', () => {
     ['id over 1500 bytes', () => commitWith(set('users', 'é'.repeat(751), {})), 400, /longer than 1500 bytes/],
     ['oversize body', () => commitWith(set('users', 'big', { text: 'x'.repeat(1024 * 1024) })), 413, /larger than/],
     ['fractional increment', () => commitWith(update('redeemItems', 'R1', { redeemItemKPoints: { $inc: 1.5 } })), 400, /whole number/],
-    ['increment of a text', () => commitWith(update('redeemItems', 'R1', { redeemItemName: { $inc: 1 } })), 400, /not a number/],
     ['field name starting with "$"', () => commitWith(set('users', 'u', { $where: 1 })), 400, /must not start with "\$"/],
     ['empty field name', () => commitWith(set('users', 'u', { '': 1 })), 400, /empty field name/],
     ['bad timestamp', () => commitWith(set('users', 'u', { when: { $ts: ['soon', 0] } })), 400, /not a valid timestamp/],
