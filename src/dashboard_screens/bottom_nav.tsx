@@ -1,6 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { IonFooter, IonSpinner, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
 import { isTopPage } from '../navigation';
+import { usePushMessages } from '../notificationservice/usePushMessages';
 import { platform } from '../platform';
 
 // The tab list is made once per run and shared by every shell.
@@ -16,6 +17,7 @@ export default function BottomNav() {
   const [selected, setSelected] = useState(0);
   const body = useRef<HTMLDivElement>(null);
   const [presentAlert] = useIonAlert();
+  usePushMessages();
 
   const _onItemTapped = (index: number) => setSelected(index);
 
@@ -43,21 +45,23 @@ export default function BottomNav() {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [_goBack]);
 
-  // Only the selected tab's screen exists: the key makes every visit build it afresh.
+  // Only the selected tab's screen exists: the key makes every visit build it afresh. It sits on
+  // the boundary, since a boundary that is still waiting for a screen's code keeps the previous one.
   const { Screen } = tabs[selected];
   return (
     <>
       <div ref={body} style={{ flex: 1, position: 'relative' }}>
         <div className="ion-page">
-          <Suspense fallback={<IonSpinner style={{ margin: 'auto' }} />}>
-            <Screen key={selected} />
+          <Suspense key={selected} fallback={<IonSpinner style={{ margin: 'auto' }} />}>
+            <Screen />
           </Suspense>
         </div>
       </div>
       <IonFooter>
-        <IonTabBar selectedTab={String(selected)} className="bottom-nav">
+        <IonTabBar className="bottom-nav">
+          {/* Ionic's React tab bar takes its selected tab from the router, which the shell does not use. */}
           {tabs.map((t, i) => (
-            <IonTabButton key={t.label} tab={String(i)} aria-label={t.label} onClick={() => _onItemTapped(i)}>
+            <IonTabButton key={t.label} tab={String(i)} selected={i === selected} aria-label={t.label} onClick={() => _onItemTapped(i)}>
               <img src={t.icon} alt="" style={{ width: t.size, height: t.size, objectFit: 'contain' }} />
             </IonTabButton>
           ))}

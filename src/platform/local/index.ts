@@ -7,6 +7,8 @@ import { createLocalAds } from './ads';
 import { createLocalApp } from './app';
 import { createLocalAuth, getToken } from './auth';
 import { createLocalClock } from './clock';
+import { createLocalMessaging } from './messaging';
+import { createLocalNotifications } from './notifications';
 import { createLocalStore } from './store';
 
 /** Capacitor's preferences work in the browser as they are (over localStorage). */
@@ -36,8 +38,8 @@ export function createPlatform(): Platform {
     files: unavailable('files'),
     imagePicker: unavailable('imagePicker'),
     purchases: unavailable('purchases'),
-    messaging: unavailable('messaging'),
-    notifications: unavailable('notifications'),
+    messaging: createLocalMessaging(base, getToken),
+    notifications: createLocalNotifications(),
     share: unavailable('share'),
     urlOpener: unavailable('urlOpener'),
     storeLookup: unavailable('storeLookup'),

@@ -1,0 +1,146 @@
+// The five-tab shell: the exit question on back, fresh tab screens, pages over the shell, and
+// push messages shown as notifications while the app is in front.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openShell, shellTab, startApp, type AppHarness } from './support';
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(() => h?.close());
+
+// Each journey's device is closed after it, so only the device under test listens to pushes.
+let device: BrowserContext | undefined;
+afterEach(() => device?.close());
+
+const exitQuestion = (page: Page) => page.getByText('Would you like to exit the app?');
+
+/** Marks the tab screen shown now (the first one built after the last mark), to tell later whether it is still there. */
+async function markScreen(page: Page): Promise<void> {
+  await page.locator('ion-nav ion-content:not([data-seen])').first().evaluate((el) => el.setAttribute('data-seen', ''));
+}
+const markedScreens = (page: Page) => page.locator('ion-nav ion-content[data-seen]').count();
+const selected = (page: Page, tab: Parameters<typeof shellTab>[1]) => shellTab(page, tab).getAttribute('aria-selected');
+
+it('asks on back and keeps the tab as it was on "❌ CANCEL"; a tab shown again is built afresh', async () => {
+  const { context, page } = await openShell(h);
+  device = context;
+  await markScreen(page);
+  await shellTab(page, 'Store').click();
+  await markScreen(page);
+  expect(await markedScreens(page)).toBe(1);
+
+  await page.goBack();
+  await exitQuestion(page).waitFor();
+  await page.getByRole('button', { name: '❌ CANCEL' }).click();
+  await exitQuestion(page).waitFor({ state: 'hidden' });
+  expect(await markedScreens(page)).toBe(1);
+  expect(await selected(page, 'Store')).toBe('true');
+
+  await shellTab(page, 'Profile').click();
+  await shellTab(page, 'Store').click();
+  await page.locator('ion-nav ion-content:not([data-seen])').first().waitFor();
+  expect(await markedScreens(page)).toBe(0);
+  expect(await selected(page, 'Store')).toBe('true');
+});
+
+it('closes on "EXIT →"', async () => {
+  const { context, page } = await openShell(h);
+  device = context;
+  await page.goBack();
+  await page.getByRole('button', { name: 'EXIT →' }).click();
+  await page.getByText('mVOXA was closed.').waitFor();
+});
+
+it('goes back from a page over the shell without asking', async () => {
+  const { context, page } = await openShell(h);
+  device = context;
+  await shellTab(page, 'Profile').click();
+  await page.getByText('About Us →').click();
+  await page.getByText('Terms & Agreement').waitFor();
+  await page.goBack();
+  await page.getByText('About Us →').waitFor();
+  await page.getByText('Terms & Agreement').waitFor({ state: 'detached' });
+  expect(await exitQuestion(page).count()).toBe(0);
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** Lets the device show notifications and writes down every one the app makes, then restarts the app. */
+async function recordNotifications(context: BrowserContext, page: Page): Promise<() => Promise<Shown[]>> {
+  await context.grantPermissions(['notifications'], { origin: h.server.url });
+  // The browser's own notifications, wrapped so that each one made is also kept in a list.
+  await context.addInitScript(() => {
+    const shown: Shown[] = [];
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+      }
+    }
+    Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+  });
+  // A restart: a signed-in device opens on the shell again.
+  await page.reload();
+  await shellTab(page, 'Events').waitFor();
+  return () => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
+}
+
+/** Sends a push message through the local back end; gives the number of apps it reached. */
+async function push(message: { title?: string; body?: string; id?: string; dataOnly?: boolean }): Promise<number> {
+  const res = await fetch(`${h.server.url}/api/push`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(message) });
+  return ((await res.json()) as { delivered: number }).delivered;
+}
+
+/** Data-only messages until the app listens; the app must show none of them. */
+const untilListening = () => expect.poll(() => push({ dataOnly: true, id: 'D1' }), { timeout: 10_000 }).toBe(1);
+
+it('shows a push message with a notification part once, none without, and one of two in the same second', async () => {
+  const { context, page } = await openShell(h);
+  device = context;
+  const shown = await recordNotifications(context, page);
+  await untilListening();
+
+  const second = (iso: string) => String(Date.parse(iso) / 1000);
+  await page.clock.setFixedTime(new Date('2026-05-01T10:00:00.300Z'));
+  await push({ title: 'A', body: 'B', id: 'E1' });
+  await expect.poll(shown).toHaveLength(1);
+  expect(await shown()).toEqual([{ title: 'A', body: 'B', tag: second('2026-05-01T10:00:00Z') }]);
+
+  await page.clock.setFixedTime(new Date('2026-05-01T10:00:07.100Z'));
+  await push({ title: 'C', body: 'first' });
+  await push({ title: 'C', body: 'second' });
+  await expect.poll(shown).toHaveLength(3);
+  const [, first, later] = await shown();
+  // The same tag: the browser replaces the first by the second, so one of them stays on screen.
+  expect([first, later]).toEqual([
+    { title: 'C', body: 'first', tag: second('2026-05-01T10:00:07Z') },
+    { title: 'C', body: 'second', tag: second('2026-05-01T10:00:07Z') },
+  ]);
+});
+
+it('shows each message once in a shell opened after signing out and in again', async () => {
+  const { context, page, user } = await openShell(h);
+  device = context;
+  const shown = await recordNotifications(context, page);
+
+  await shellTab(page, 'Profile').click();
+  await page.getByText('Edit Profile →').click();
+  await page.getByRole('button', { name: 'LOGOUT' }).click();
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: user.displayName! }).click();
+  await page.getByRole('button', { name: 'CONTINUE →' }).click();
+  await shellTab(page, 'Events').waitFor();
+
+  await untilListening();
+  await push({ title: 'A', body: 'B' });
+  await push({ title: 'C', body: 'D' });
+  await expect.poll(async () => (await shown()).some((n) => n.title === 'C')).toBe(true);
+  expect((await shown()).map((n) => n.title)).toEqual(['A', 'C']);
+});
