@@ -14,6 +14,11 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+function die(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   let args;
   try {
@@ -43,10 +48,10 @@ async function main(): Promise<void> {
       body: JSON.stringify(message),
     });
   } catch (e) {
-    fail(`no local back end answers on port ${port} (start it with npm start): ${(e as Error).cause ?? (e as Error).message}`);
+    die(`no local back end answers on port ${port} (start it with npm start): ${(e as Error).cause ?? (e as Error).message}`);
   }
   const reply = (await res.json().catch(() => ({}))) as { delivered?: number; error?: string };
-  if (!res.ok) fail(`the back end refused the message: ${res.status} ${reply.error ?? res.statusText}`);
+  if (!res.ok) die(`the back end refused the message: ${res.status} ${reply.error ?? res.statusText}`);
   console.log(`sent to ${reply.delivered} open app${reply.delivered === 1 ? '' : 's'}`);
 }
 
