@@ -2,6 +2,7 @@
 //   vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
 //   with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger.
 
+import { bundleSize } from './bundle';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -185,6 +186,6 @@ async function voteTransactions(): Promise<void> {
   }
 }
 
-const FIGURES: Array<() => Promise<void>> = [voteTransactions];
+const FIGURES: Array<() => Promise<void>> = [voteTransactions, bundleSize];
 
 for (const figure of FIGURES) await figure();

@@ -1,18 +1,5 @@
-import { createRoot } from 'react-dom/client';
-import { platform } from './platform';
-import { settings } from './settings';
-import { MyApp } from './MyApp';
-
-// Start-up order: the ad client (not waited for), its request configuration (not waited for),
-// the back end (the adapter set is built when `platform` loads), portrait, then the app.
-function main() {
-  platform.ads.initialize().catch((e) => console.error('ads: initialise failed', e));
-  platform.ads
-    .setRequestConfiguration({ testDeviceIds: [...settings.testDeviceIds] })
-    .catch((e) => console.error('ads: request configuration failed', e));
-  platform.app.lockPortrait().catch((e) => console.error('orientation: portrait lock failed', e));
-  document.title = 'mVOXA';
-  createRoot(document.getElementById('root')!).render(<MyApp />);
-}
-
-main();
+// The splash picture is plain HTML in index.html, so it shows before any script has loaded;
+// the app itself arrives as the next chunk and takes over the same picture.
+import('./start')
+  .then(({ main }) => main())
+  .catch((e) => console.error('start-up failed', e));

@@ -23,6 +23,8 @@ export async function splashNavigator(): Promise<void> {
 
 export function SplashScreen() {
   useEffect(() => {
+    // The same picture drawn by index.html before any script ran; this page takes over.
+    document.getElementById('boot-splash')?.remove();
     splashNavigator().catch((e) => console.error('splash: routing failed', e));
   }, []);
   return (

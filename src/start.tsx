@@ -1,0 +1,17 @@
+import { createRoot } from 'react-dom/client';
+import { platform } from './platform';
+import { settings } from './settings';
+import { MyApp } from './MyApp';
+
+// Start-up order: the ad client (not waited for), its request configuration (not waited for),
+// the back end (the adapter set is built when `platform` loads), portrait, then the app.
+export function main(): void {
+  platform.ads.initialize().catch((e) => console.error('ads: initialise failed', e));
+  platform.ads
+    .setRequestConfiguration({ testDeviceIds: [...settings.testDeviceIds] })
+    .catch((e) => console.error('ads: request configuration failed', e));
+  platform.app.lockPortrait().catch((e) => console.error('orientation: portrait lock failed', e));
+  document.title = 'mVOXA';
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
