@@ -1,0 +1,83 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { builtinEnvironments } from 'vitest/environments';
+import type { Platform } from '../../src/platform/ports';
+import { createLocalStore } from '../../src/platform/local/store';
+import { usePagedQuery } from '../../src/components/usePagedQuery';
+import { startTestServer, type TestServer } from '../support/server';
+
+const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
+vi.mock('../../src/platform', () => fake);
+
+// Under Vitest's jsdom environment Vite rewrites the back end's file addresses for a browser, so
+// this file runs in Node and adds the DOM itself before React loads. React renders on its own
+// schedule here (no act), as in the app.
+const dom = await builtinEnvironments.jsdom.setup(globalThis, {});
+const { cleanup, renderHook, waitFor } = await import('@testing-library/react');
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { token } = await server.signIn();
+  fake.platform.store = createLocalStore({ baseUrl: server.url, getToken: () => token });
+});
+afterEach(cleanup);
+afterAll(async () => {
+  await server.close();
+  await dom.teardown(globalThis);
+});
+
+let events = 0;
+/** An event with `n` participants whose totals are 1..n. */
+async function seedEvent(n: number): Promise<string> {
+  const event = `paged-${++events}`;
+  const store = fake.platform.store!;
+  await store.runTransaction(async (tx) => {
+    for (let i = 1; i <= n; i++) tx.set('participants', `${event}-${i}`, { eventId: event, participantTotalVotes: i });
+  });
+  return event;
+}
+
+// A new query object on every render, as screens write it.
+const byVotes = (event: string) => ({
+  collection: 'participants',
+  where: [['eventId', event] as [string, string]],
+  orderBy: { field: 'participantTotalVotes', direction: 'desc' as const },
+});
+const totals = (docs: { get(f: string): unknown }[]) => docs.map((d) => d.get('participantTotalVotes'));
+
+describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
+  it('lists 15 at a time, then the rest, and knows when there is no more', async () => {
+    const event = await seedEvent(20);
+    const { result } = renderHook(() => usePagedQuery(byVotes(event), { live }));
+    await waitFor(() => expect(result.current.docs).toHaveLength(15));
+    expect(totals(result.current.docs).slice(0, 2)).toEqual([20, 19]);
+    expect(result.current.hasMore).toBe(true);
+
+    await result.current.loadMore();
+    await waitFor(() => expect(result.current.docs).toHaveLength(20));
+    expect(totals(result.current.docs)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    expect(result.current.hasMore).toBe(false);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it(live ? 'follows later changes of its documents' : 'shows later changes only on reload', async () => {
+    const event = await seedEvent(3);
+    const { result } = renderHook(() => usePagedQuery(byVotes(event), { live, pageSize: 2 }));
+    await waitFor(() => expect(totals(result.current.docs)).toEqual([3, 2]));
+
+    await fake.platform.store!.update('participants', `${event}-1`, { participantTotalVotes: 9 });
+    if (!live) {
+      expect(totals(result.current.docs)).toEqual([3, 2]);
+      await result.current.reload();
+    }
+    await waitFor(() => expect(totals(result.current.docs)).toEqual([9, 3]));
+  });
+});
+
+it('reports a failed load and keeps going', async () => {
+  const { result } = renderHook(() => usePagedQuery({ collection: 'nosuch' }, { live: false }));
+  await waitFor(() => expect(result.current.error).toBeInstanceOf(Error));
+  expect(result.current.loading).toBe(false);
+  expect(result.current.docs).toEqual([]);
+});
