@@ -71,7 +71,8 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+// Built from the module's own path: bundlers may rewrite `new URL(..., import.meta.url)`.
+export const DEFAULT_STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 export async function startServer(opts: StartOptions): Promise<LocalServer> {
   const host = opts.host ?? '127.0.0.1';
