@@ -1,5 +1,5 @@
-import { IonContent } from '@ionic/react';
+import { WebPage } from '../components/WebPage';
 
 export default function PrivacyPolicy({ url }: { url: string }) {
-  return <IonContent className="ion-padding">{url}</IonContent>;
+  return <WebPage title="Privacy Policy" label="Privacy Policy" url={url} />;
 }

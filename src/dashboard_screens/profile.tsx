@@ -1,5 +1,95 @@
-import { IonContent } from '@ionic/react';
+import { lazy, useEffect, useRef, useState } from 'react';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { TabHeader } from '../components/TabHeader';
+import { useMessageBar } from '../components/useMessageBar';
+import { getWebView, noLinks, type WebLinks } from '../actions/profile';
+import { useUserInfo } from '../actions/user';
+import type { Userinfo } from '../models/userdata';
+import { openPage } from '../navigation';
+import { settings } from '../settings';
+
+const EditProfile = lazy(() => import('./edit_profile'));
+const KPointsHistory = lazy(() => import('./KPointsHistory'));
+const FAQ = lazy(() => import('./faq'));
+const Notice = lazy(() => import('./notice'));
+const Support = lazy(() => import('./support'));
+const About = lazy(() => import('./about_screen'));
+
+function Entry({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IonItem button detail lines="full" onClick={onClick}>
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
 
 export default function Profile() {
-  return <IonContent className="ion-padding">Profile</IonContent>;
+  const { user: userinfo, userLoading: loading, reload: getUserInfo } = useUserInfo();
+  const [links, setLinks] = useState<WebLinks>(noLinks);
+  const { show } = useMessageBar();
+  const opening = useRef(false);
+
+  useEffect(() => {
+    getWebView()
+      .then(setLinks)
+      .catch((e) => console.error('profile: the web links could not be read', e));
+  }, []);
+
+  /** The entries that hand on the user record wait for it when it has not arrived yet. */
+  const withRecord = async (open: (u: Userinfo) => Promise<unknown>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const u = userinfo ?? (await getUserInfo());
+      if (u) await open(u);
+      else show('[❌] Your profile could not be loaded. Please try again.', 3);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const picture = userinfo?.userimage || settings.defaultProfilePicture;
+  return (
+    <>
+      <TabHeader title="Profile" user={userinfo} userLoading={loading} />
+      <IonContent>
+        <div style={{ padding: 16 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 8 }}>
+            <img
+              src={picture}
+              alt="Profile picture"
+              // Accounts without a photo may hold an address that shows nothing (the text "null").
+              onError={(e) => {
+                if (!e.currentTarget.src.endsWith(settings.defaultProfilePicture)) e.currentTarget.src = settings.defaultProfilePicture;
+              }}
+              style={{ width: 80, height: 80, borderRadius: '50%', objectFit: 'cover', background: '#ddd' }}
+            />
+            <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+              <div style={{ fontWeight: 700 }} data-testid="profile-name">
+                {userinfo?.username ?? ''}
+              </div>
+              <div style={{ color: 'grey' }}>{userinfo?.email ?? ''}</div>
+              <div style={{ color: 'grey' }} data-testid="profile-code">
+                {userinfo?.myreferralcode ?? ''}
+              </div>
+            </div>
+          </div>
+          <IonList lines="full">
+            <Entry
+              label="Edit Profile →"
+              onClick={() => void withRecord((u) => openPage(<EditProfile user={u} onClosed={() => void getUserInfo()} />))}
+            />
+            <Entry label="KPoints History →" onClick={() => void withRecord((u) => openPage(<KPointsHistory user={u} />))} />
+          </IonList>
+          <div style={{ height: '20vh' }} />
+          <IonList lines="full">
+            <Entry label="FAQ →" onClick={() => void openPage(<FAQ url={links.faqLink} />)} />
+            <Entry label="Calendar & Events →" onClick={() => void openPage(<Notice url={links.noticeLink} />)} />
+            <Entry label="Customer Service →" onClick={() => void openPage(<Support url={links.supportLink} />)} />
+            <Entry label="About Us →" onClick={() => void openPage(<About privacyLink={links.privacyLink} tosLink={links.tosLink} />)} />
+          </IonList>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,5 +1,5 @@
-import { IonContent } from '@ionic/react';
+import { WebPage } from '../components/WebPage';
 
 export default function TermsAndAgreement({ url }: { url: string }) {
-  return <IonContent className="ion-padding">{url}</IonContent>;
+  return <WebPage title="Terms and Agreement" label="Terms and Agreement" url={url} />;
 }

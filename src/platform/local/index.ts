@@ -7,8 +7,11 @@ import { createLocalAds } from './ads';
 import { createLocalApp } from './app';
 import { createLocalAuth, getToken } from './auth';
 import { createLocalClock } from './clock';
+import { createLocalFiles } from './files';
+import { createLocalImagePicker } from './imagepicker';
 import { createLocalMessaging } from './messaging';
 import { createLocalNotifications } from './notifications';
+import { createLocalShare } from './share';
 import { createLocalStore } from './store';
 
 /** Capacitor's preferences work in the browser as they are (over localStorage). */
@@ -35,12 +38,12 @@ export function createPlatform(): Platform {
     clock: createLocalClock(base),
     ads: createLocalAds(base),
     app: createLocalApp(),
-    files: unavailable('files'),
-    imagePicker: unavailable('imagePicker'),
+    files: createLocalFiles(base, getToken),
+    imagePicker: createLocalImagePicker(),
     purchases: unavailable('purchases'),
     messaging: createLocalMessaging(base, getToken),
     notifications: createLocalNotifications(),
-    share: unavailable('share'),
+    share: createLocalShare(),
     urlOpener: unavailable('urlOpener'),
     storeLookup: unavailable('storeLookup'),
   };

@@ -1,0 +1,105 @@
+// Referral codes: a user's own code ("mVOXA-" and 4 to 10 characters, unique among users) and the
+// one-time claim of a friend's code, which gives both users 20 KPoints.
+import { platform } from '../platform';
+import type { Transaction } from '../platform/ports';
+import { increment } from '../platform/fieldvalue';
+import { Userinfo } from '../models/userdata';
+import { freeTimeId } from './timeid';
+import { ledgerEntry, writeLedger } from './ledger';
+
+export const CODE_PREFIX = 'mVOXA-';
+
+/**
+ * One document per code in use, created in the same commit that gives the code to its owner, so
+ * two users saving the same new code at once cannot both get it.
+ */
+export const CODES_COLLECTION = 'referralCodes';
+
+/** The validation message for the chosen part of one's own code, or null when it is fine. */
+export function validateMyCode(text: string): string | null {
+  const length = [...text].length;
+  if (length === 0) return ' » Please create a Referral Code. \n ';
+  if (length < 4) return '» Must be atleast 4 characters.';
+  if (length > 10) return ' » Maximum of 10 characters only. ';
+  return null;
+}
+
+/** The validation message for a friend's code as typed, or null when it may be looked up. */
+export function validateFriendCode(text: string): string | null {
+  if (text === '') return ' » Please enter a referral code.\n ';
+  if (!text.toLowerCase().includes('mvoxa-')) return NO_SUCH_CODE;
+  return null;
+}
+
+export const NO_SUCH_CODE = '» Referral code does not exist. \n ';
+
+/** A code is free text, so it is escaped into a document id ("/" and "." are not allowed there). */
+export function codeDocId(code: string): string {
+  return encodeURIComponent(code).replace(/\./g, '%2E');
+}
+
+/** True when a user already holds this whole code. */
+export async function checkMyCode(code: string): Promise<boolean> {
+  const snap = await platform.store.query({ collection: 'users', where: [['myreferralcode', code]], limit: 1 });
+  return snap.size > 0;
+}
+
+/**
+ * Reads the code's reservation inside a transaction: true when `uid` may take the code (nobody
+ * holds it, or `uid` already does).
+ */
+export async function codeIsFree(tx: Transaction, code: string, uid: string): Promise<boolean> {
+  const held = await tx.get(CODES_COLLECTION, codeDocId(code));
+  return !held.exists || held.data()?.userid === uid;
+}
+
+/** Adds the reservation of `code` for `uid` to the transaction. */
+export function reserveCode(tx: Transaction, code: string, uid: string): Transaction {
+  return tx.set(CODES_COLLECTION, codeDocId(code), { code, userid: uid });
+}
+
+/** The owner of the code, looked up exactly as typed (letter case included); undefined when nobody holds it. */
+export async function checkCode(code: string): Promise<Userinfo | undefined> {
+  const snap = await platform.store.query({ collection: 'users', where: [['myreferralcode', code]], limit: 1 });
+  return snap.docs[0] ? Userinfo.fromMap(snap.docs[0]) : undefined;
+}
+
+export type ClaimResult =
+  | { ok: true }
+  /** `already-claimed`: this user claimed a code before; `own-code`: the code is the user's own;
+   *  `not-found`: the owner no longer holds the code. */
+  | { ok: false; reason: 'already-claimed' | 'own-code' | 'not-found' };
+
+/**
+ * The claim of `owner`'s code by the user `userid`: both balances +20, the user's `referralUsed`
+ * set, and one ledger entry for each side, in one transaction that checks the user's own document
+ * on the server first. A refusal writes nothing.
+ */
+export async function executeReferalCode(userid: string, owner: Userinfo): Promise<ClaimResult> {
+  const code = owner.myreferralcode;
+  const ownerId = owner.userid;
+  if (!code || !ownerId) return { ok: false, reason: 'not-found' };
+  return platform.store.runTransaction(async (tx): Promise<ClaimResult> => {
+    const me = Userinfo.fromMap(await tx.get('users', userid));
+    if (me.referralUsed === true) return { ok: false, reason: 'already-claimed' };
+    if (ownerId === userid || me.myreferralcode === code) return { ok: false, reason: 'own-code' };
+    const ownerSnap = await tx.get('users', ownerId);
+    if (!ownerSnap.exists || ownerSnap.data()?.myreferralcode !== code) return { ok: false, reason: 'not-found' };
+    const mineId = await freeTimeId(tx, ['kPointsCharged']);
+    const theirsId = await freeTimeId(tx, ['kPointsCharged'], mineId);
+    tx.update('users', userid, { totalkpoints: increment(20), referralUsed: true });
+    tx.update('users', ownerId, { totalkpoints: increment(20) });
+    writeLedger(tx, mineId, userid, ledgerEntry('referral'));
+    writeLedger(tx, theirsId, ownerId, ledgerEntry('invite'));
+    return { ok: true };
+  });
+}
+
+/** Opens the share sheet with the user's own code; what the user does there is not reported. */
+export function share(code: string | undefined): Promise<void> {
+  return platform.share.share({
+    title: 'Share my Referral Code »',
+    text: `Join mVOXA using my referral codes: ${code ?? ''} to earn 20 KPoints. `,
+    dialogTitle: 'Join mVOXA',
+  });
+}
