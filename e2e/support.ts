@@ -31,7 +31,7 @@ export interface AppHarness {
 }
 
 export async function startApp(opts: Parameters<typeof startTestServer>[0] = {}): Promise<AppHarness> {
-  const server = await startTestServer({ staticDir: 'dist', ...opts });
+  const server = await startTestServer({ staticDir: process.env.MVOXA_E2E_DIST ?? 'dist', ...opts });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
