@@ -1,0 +1,42 @@
+// Exchanging KPoints for a catalogue item: the price leaves the balance, the operators get a
+// redeemHistory record, and the ledger entry shares its id.
+import { platform } from '../platform';
+import { increment, serverTimestamp } from '../platform/fieldvalue';
+import { ExchangeKPoints, Userinfo } from '../models/userdata';
+import { freeTimeId } from './timeid';
+import { ledgerEntry, writeLedger } from './ledger';
+
+export type RedeemResult = { ok: true; id: string } | { ok: false; reason: 'balance' };
+
+/** The redeem catalogue in the store's own order. */
+export async function redeemCatalogue(): Promise<ExchangeKPoints[]> {
+  const snap = await platform.store.query({ collection: 'redeemItems' });
+  return snap.docs.map((d) => ExchangeKPoints.fromSnapshot(d));
+}
+
+/** Redeems `item` for `userid`; refused when the balance on the server does not cover the price. */
+export async function makeRedeem(
+  userid: string,
+  item: { redeemId: string; redeemItemName: string; redeemItemKPoints: number },
+): Promise<RedeemResult> {
+  const price = item.redeemItemKPoints;
+  const entry = ledgerEntry('Redeem', { price, itemName: item.redeemItemName });
+  const result = await platform.store.runTransaction(async (tx): Promise<RedeemResult> => {
+    const user = Userinfo.fromMap(await tx.get('users', userid));
+    if ((user.totalkpoints ?? 0) < price) return { ok: false, reason: 'balance' };
+    const id = await freeTimeId(tx, ['redeemHistory', 'kPointsUsed']);
+    tx.update('users', userid, { totalkpoints: increment(-price) });
+    tx.set('redeemHistory', id, {
+      redeemKHistoryId: id,
+      redeemDate: serverTimestamp(),
+      redeemId: item.redeemId,
+      userId: String(userid),
+      redeemItemName: item.redeemItemName,
+      redeemItemKPoints: price,
+    });
+    writeLedger(tx, id, userid, entry);
+    return { ok: true, id };
+  });
+  console.info('makeRedeem:', userid, item, result);
+  return result;
+}

@@ -1,0 +1,107 @@
+import { useState, type CSSProperties } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { usePagedQuery } from '../components/usePagedQuery';
+import type { Userinfo } from '../models/userdata';
+import type { DocSnapshot } from '../platform/ports';
+import { Timestamp } from '../platform/timestamp';
+
+/** A ledger date in local time without leading zeros: 2024-1-9  14:30. */
+export function historyDate(ts: Timestamp): string {
+  const d = ts.toDate();
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}  ${d.getHours()}:${d.getMinutes()}`;
+}
+
+const TABS = [
+  { key: 'charged', label: 'Charged', picture: '/images/kplus.png', collection: 'kPointsCharged' },
+  { key: 'used', label: 'Used', picture: '/images/kminus.png', collection: 'kPointsUsed' },
+] as const;
+
+export default function KPointsHistory({ user }: { user: Userinfo }) {
+  const [tab, setTab] = useState<string>('charged');
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle style={{ textAlign: 'center' }}>KPoints History</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment value={tab} onIonChange={(e) => setTab(String(e.detail.value))} style={{ '--indicator-color': 'var(--ion-color-primary)' } as CSSProperties}>
+            {TABS.map((t) => (
+              <IonSegmentButton key={t.key} value={t.key} contentId={`history-${t.key}`} layout="icon-top" style={{ textTransform: 'none' }}>
+                <img src={t.picture} alt="" style={{ width: 30, height: 30 }} />
+                <IonLabel>{t.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <IonSegmentView>
+          {TABS.map((t) => (
+            <IonSegmentContent key={t.key} id={`history-${t.key}`}>
+              <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} />
+            </IonSegmentContent>
+          ))}
+        </IonSegmentView>
+      </IonContent>
+    </>
+  );
+}
+
+function HistoryList({ collection, userid, label }: { collection: string; userid: string; label: string }) {
+  const list = usePagedQuery(
+    { collection, where: [['userId', userid]], orderBy: { field: 'kPointsDate', direction: 'desc' } },
+    { live: false },
+  );
+  const first = list.docs.length === 0;
+  return (
+    <IonContent aria-label={`${label} entries`}>
+      {first && (list.loading || list.error) ? (
+        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner color="primary" aria-label="Loading entries" />
+        </div>
+      ) : first ? (
+        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>No documents found</div>
+      ) : (
+        <div role="list" style={{ padding: '8px 12px' }}>
+          {list.docs.map((d) => (
+            <HistoryRow key={d.id} doc={d} />
+          ))}
+          <IonInfiniteScroll disabled={!list.hasMore} onIonInfinite={(e) => void list.loadMore().finally(() => e.target.complete())}>
+            <IonInfiniteScrollContent loadingSpinner="crescent" />
+          </IonInfiniteScroll>
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+function HistoryRow({ doc }: { doc: DocSnapshot }) {
+  const data = doc.data() ?? {};
+  const option = typeof data.kPointsOption === 'string' ? data.kPointsOption : '';
+  const date = data.kPointsDate instanceof Timestamp ? historyDate(data.kPointsDate) : '';
+  return (
+    <div role="listitem" style={{ background: '#fff', borderRadius: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.15)', padding: '10px 12px', margin: '6px 0', fontSize: 13, color: '#222' }}>
+      <div style={{ whiteSpace: 'pre-wrap' }}>{option}</div>
+      <div style={{ whiteSpace: 'pre' }}>{date}</div>
+    </div>
+  );
+}
