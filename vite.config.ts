@@ -7,12 +7,12 @@ const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url))
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
   resolve: {
-    alias: {
+    alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
-      '@adapters': src(`platform/${backend}/index.ts`),
-      // Ionic's components receive no property values in the test DOM without the browser build.
-      ...(mode === 'test' ? { '@lit/react': '@lit/react/index.js' } : {}),
-    },
+      { find: '@adapters', replacement: src(`platform/${backend}/index.ts`) },
+      // Ionic's components receive no property values in the test DOM without lit's browser build.
+      ...(mode === 'test' ? [{ find: /^@lit\/react$/, replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) }] : []),
+    ],
   },
   oxc: { jsx: { runtime: 'automatic' } },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

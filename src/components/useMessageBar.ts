@@ -6,7 +6,7 @@ import { useIonToast } from '@ionic/react';
  * still displayed: once it has gone, `show` does nothing (the writes it reported still happen).
  */
 export function useMessageBar() {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -16,9 +16,13 @@ export function useMessageBar() {
   }, []);
   const show = useCallback(
     (message: string, seconds: number) => {
-      if (mounted.current) void present({ message, duration: seconds * 1000, position: 'bottom', cssClass: 'message-bar' });
+      if (!mounted.current) return;
+      // A new message replaces the one still showing rather than being dropped.
+      void dismiss()
+        .catch(() => undefined)
+        .then(() => present({ message, duration: seconds * 1000, position: 'bottom', cssClass: 'message-bar' }));
     },
-    [present],
+    [present, dismiss],
   );
   return { show, mounted };
 }
