@@ -13,6 +13,8 @@ import { createLocalMessaging } from './messaging';
 import { createLocalNotifications } from './notifications';
 import { createLocalShare } from './share';
 import { createLocalStore } from './store';
+import { createLocalStoreLookup } from './storelookup';
+import { createLocalUrlOpener } from './urlopener';
 
 /** Capacitor's preferences work in the browser as they are (over localStorage). */
 const preferences: Preferences = {
@@ -44,7 +46,7 @@ export function createPlatform(): Platform {
     messaging: createLocalMessaging(base, getToken),
     notifications: createLocalNotifications(),
     share: createLocalShare(),
-    urlOpener: unavailable('urlOpener'),
-    storeLookup: unavailable('storeLookup'),
+    urlOpener: createLocalUrlOpener(),
+    storeLookup: createLocalStoreLookup(),
   };
 }

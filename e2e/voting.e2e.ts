@@ -1,0 +1,229 @@
+// Voting journeys: the events home, casting a vote, comments, reports and the update check.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openShell, shellTab, startApp, type AppHarness } from './support';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const store = () => app.server.server.store;
+const data = (collection: string, id: string) => store().get(collection, id).data as Record<string, unknown>;
+const setBalance = (uid: string, totalkpoints: number) => store().writeAsServer([{ op: 'update', collection: 'users', id: uid, data: { totalkpoints } }]);
+const messageBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const balance = (page: Page) => page.getByTestId('balance').textContent();
+const eventCard = (page: Page, name: string) => page.locator('ion-card.event-card').filter({ hasText: name });
+const votePanel = (page: Page) => page.getByRole('dialog', { name: 'You are voting for' });
+const amountField = (page: Page) => votePanel(page).locator('ion-input input');
+
+/** The events home after start-up, with the start-of-day pop-up closed. */
+async function eventsHome(page: Page) {
+  const popUp = page.getByRole('dialog', { name: "Today's notice" });
+  await popUp.or(eventCard(page, 'Best Vocal of the Season')).first().waitFor();
+  if (await popUp.isVisible()) await popUp.getByRole('button', { name: 'Close' }).click();
+  await eventCard(page, 'Best Vocal of the Season').waitFor();
+}
+
+/** Ranked rows of the vote screen as [rank, name, share]. */
+async function rows(page: Page) {
+  return page.locator('.participant-row').evaluateAll((els) =>
+    els.map((el) => [el.querySelector('b')?.textContent, el.querySelector('.participant-name')?.textContent, el.querySelector('.share')?.textContent]),
+  );
+}
+
+const participantsOf = (eventId: string) =>
+  store()
+    .query({ collection: 'participants', where: [['eventId', eventId]] })
+    .map((d) => d.data as { participantId: string; participantName: string; participantTotalVotes: number });
+
+async function openEvent(page: Page, name: string, button: 'VOTE' | 'View Result') {
+  await eventCard(page, name).getByRole('button', { name: button }).click();
+  await page.locator('.participant-row').first().waitFor();
+}
+
+describe('events home', () => {
+  it('shows statuses, dates and totals, and "Don\'t Show Today" hides the pop-up on the next opening', async () => {
+    const { page } = await openShell(app);
+    const popUp = page.getByRole('dialog', { name: "Today's notice" });
+    await popUp.waitFor();
+    await popUp.getByRole('checkbox').click();
+    await popUp.getByRole('button', { name: 'Close' }).click();
+
+    const e01 = data('events', 'E01');
+    const start = new Date((e01.eventStartDate as { $ts: [number, number] }).$ts[0] * 1000);
+    const end = new Date((e01.eventEndDate as { $ts: [number, number] }).$ts[0] * 1000);
+    const card = eventCard(page, 'Best Vocal of the Season');
+    expect(await card.locator('.event-status').textContent()).toBe('ONGOING');
+    expect(await card.locator('.event-period').textContent()).toBe(`${start.getMonth() + 1}/${start.getDate()} ~ ${end.getMonth() + 1}/${end.getDate()}/${end.getFullYear()}`);
+    expect(await card.locator('.event-total').textContent()).toBe(String(e01.eventTotalVotes));
+    expect(await eventCard(page, 'Summer Song Battle').locator('.event-status').textContent()).toBe('UPCOMING');
+    expect(await eventCard(page, 'Stage of the Month').locator('ion-button').textContent()).toBe('View Result');
+    expect(await page.locator('.slides .swiper-slide').count()).toBe(3);
+
+    await page.reload();
+    await eventCard(page, 'Best Vocal of the Season').waitFor();
+    expect(await popUp.count()).toBe(0);
+  });
+});
+
+describe('vote casting', () => {
+  it('casts a vote, shows the thank-you, the new shares and a lower balance', async () => {
+    const { page, user } = await openShell(app);
+    setBalance(user.uid, 50);
+    await page.reload();
+    await eventsHome(page);
+    expect(await balance(page)).toBe('50');
+    await openEvent(page, 'Best Vocal of the Season', 'VOTE');
+
+    const before = participantsOf('E01').sort((a, b) => a.participantTotalVotes - b.participantTotalVotes);
+    const last = before[0];
+    await page.getByRole('button', { name: `Vote for ${last.participantName}` }).click();
+    await votePanel(page).getByText('[Current KPoints] 50').waitFor();
+
+    const error = votePanel(page).locator('.amount-error');
+    const vote = votePanel(page).getByRole('button', { name: 'VOTE' });
+    for (const [typed, message] of [
+      ['', '▷ Please enter KPoints.'],
+      ['1.5', '▷ Please enter a whole number of KPoints.'],
+      ['60', "▷ You don't have enough KPoints to vote."],
+      ['0', '▷ KPoints must be greater than 0.'],
+    ]) {
+      await amountField(page).fill(typed);
+      await vote.click();
+      await expect.poll(() => error.textContent()).toBe(message);
+    }
+    await amountField(page).fill('10');
+    await vote.click();
+    await messageBar(page, `Thank you for voting 10 KPoints to ${last.participantName} !`).waitFor();
+    expect(await votePanel(page).count()).toBe(0);
+
+    const total = (data('events', 'E01').eventTotalVotes as number);
+    const after = participantsOf('E01').sort((a, b) => b.participantTotalVotes - a.participantTotalVotes);
+    expect(after.find((p) => p.participantId === last.participantId)?.participantTotalVotes).toBe(last.participantTotalVotes + 10);
+    await expect
+      .poll(() => rows(page))
+      .toEqual(after.map((p, i) => [String(i + 1), `  [${p.participantName}]`, `${((p.participantTotalVotes / total) * 100).toFixed(1)}%`]));
+    expect(data('users', user.uid).totalkpoints).toBe(40);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => balance(page)).toBe('40');
+    expect(await eventCard(page, 'Best Vocal of the Season').locator('.event-total').textContent()).toBe(String(total));
+  });
+
+  it('adds up votes cast on two devices at the same moment', async () => {
+    const a = await openShell(app);
+    const b = await openShell(app);
+    setBalance(a.user.uid, 100);
+    setBalance(b.user.uid, 100);
+    const target = participantsOf('E02')[0];
+    const eventBefore = data('events', 'E02').eventTotalVotes as number;
+    for (const [d, amount] of [[a, '7'], [b, '9']] as const) {
+      await d.page.reload();
+      await eventsHome(d.page);
+      await openEvent(d.page, 'Rookie of the Year', 'VOTE');
+      await d.page.getByRole('button', { name: `Vote for ${target.participantName}` }).click();
+      await votePanel(d.page).getByText('[Current KPoints] 100').waitFor();
+      await amountField(d.page).fill(amount);
+    }
+    await Promise.all([a, b].map((d) => votePanel(d.page).getByRole('button', { name: 'VOTE' }).click()));
+    await Promise.all([a, b].map((d) => messageBar(d.page, 'Thank you for voting').waitFor()));
+    expect(data('participants', target.participantId).participantTotalVotes).toBe(target.participantTotalVotes + 16);
+    expect(data('events', 'E02').eventTotalVotes).toBe(eventBefore + 16);
+    expect([data('users', a.user.uid).totalkpoints, data('users', b.user.uid).totalkpoints]).toEqual([93, 91]);
+  });
+
+  it('shows an ended event read-only', async () => {
+    const { page } = await openShell(app);
+    await eventsHome(page);
+    await openEvent(page, 'Stage of the Month', 'View Result');
+    expect(await page.locator('.participant-row').count()).toBe(participantsOf('E04').length);
+    expect(await page.getByRole('button', { name: /^Vote for / }).count()).toBe(0);
+  });
+});
+
+describe('comments and reports', () => {
+  it('posts a comment as text, lists it, and reports it', async () => {
+    const { page, user } = await openShell(app);
+    await eventsHome(page);
+    await openEvent(page, 'Top Duet', 'VOTE');
+
+    const text = '<b>Go</b> Luna!';
+    await page.getByRole('textbox', { name: 'Comment' }).fill(text);
+    await page.getByRole('button', { name: 'Send comment' }).click();
+    await messageBar(page, '[✓] Comment has been posted.').waitFor();
+    const row = page.locator('.comment-row').first();
+    expect(await row.locator('.comment-text').textContent()).toBe(text);
+    expect(await row.locator('b').count()).toBe(0);
+    expect(await row.locator('.comment-author').textContent()).toBe(user.displayName);
+
+    await page.getByRole('button', { name: 'See all →' }).click();
+    const all = page.locator('ion-content.all-comments .comment-row');
+    await all.first().waitFor();
+    expect(await all.count()).toBe(1);
+    await all.first().getByRole('button', { name: 'Report ▷' }).click();
+
+    await page.getByRole('button', { name: 'SUBMIT REPORT' }).click();
+    await messageBar(page, '[✓] Please select at least one category').waitFor();
+    expect(store().query({ collection: 'report' })).toHaveLength(0);
+
+    await page.getByRole('checkbox', { name: 'Sexually explicit content' }).click();
+    await page.getByRole('checkbox', { name: 'Copyright infringement' }).click();
+    await page.getByRole('button', { name: 'SUBMIT REPORT' }).click();
+    await messageBar(page, '» Our team will review the submitted report.').waitFor();
+    const [report] = store().query({ collection: 'report' });
+    const comment = store().query({ collection: 'comments', where: [['userId', user.uid]] })[0].data as Record<string, unknown>;
+    expect(report.data).toMatchObject({ WhoReportedID: user.uid, commentId: comment.commentId, ReportDescription: 'Sexually explicit contentcopyright infringment', ReportAgree: false });
+    await all.first().waitFor();
+    expect(await page.getByRole('button', { name: 'SUBMIT REPORT' }).count()).toBe(0);
+  });
+});
+
+describe('update check', () => {
+  let storeApp: AppHarness;
+  let dist: string;
+  beforeAll(async () => {
+    // A build that checks the store as on Android, against the local back end's store page.
+    dist = mkdtempSync(path.join(os.tmpdir(), 'mvoxa-dist-android-'));
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+      env: { ...process.env, MVOXA_STORE_PLATFORM: 'android', MVOXA_APP_VERSION: '1.0.9' },
+      stdio: 'inherit',
+    });
+    storeApp = await startApp({ staticDir: dist });
+  }, 120_000);
+  afterAll(async () => {
+    await storeApp?.close();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  const publish = (version: string) =>
+    fetch(`${storeApp.server.url}/api/storepages/version`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ version }) });
+
+  it('offers a newer published version on every opening of the events tab, and none otherwise', async () => {
+    expect((await publish('1.0.9')).ok).toBe(true);
+    const { page } = await openShell(storeApp);
+    await eventsHome(page);
+    const dialog = page.locator('ion-alert.update-dialog');
+    expect(await dialog.count()).toBe(0);
+
+    expect((await publish('1.0.10')).ok).toBe(true);
+    await shellTab(page, 'Missions').click();
+    await shellTab(page, 'Events').click();
+    await dialog.getByText('You can now update this app from 1.0.9 to 1.0.10').waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe('Update Available');
+    const opened = page.context().waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Update' }).click();
+    expect((await opened).url()).toBe(`${storeApp.server.url}/store/apps/details?id=com.quorelworks.MVOXA_online&hl=en`);
+    await dialog.waitFor({ state: 'detached' });
+
+    await shellTab(page, 'Missions').click();
+    await shellTab(page, 'Events').click();
+    await dialog.getByRole('button', { name: 'Maybe Later' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});

@@ -1,0 +1,107 @@
+// Event voting: when an event is open, what a typed amount means, the shares shown, and the vote
+// itself (one transaction over the vote, the three totals and the ledger entry).
+import { platform } from '../platform';
+import { increment } from '../platform/fieldvalue';
+import type { Timestamp } from '../platform/timestamp';
+import { EventsInfo, EventsParticipant, type Userinfo } from '../models/userdata';
+import { ledgerEntry, writeLedger } from './ledger';
+import { freeTimeId } from './timeid';
+
+export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
+
+/** From the server's time; both ends of the voting period count as open. */
+export function eventStatus(now: Date, start: Timestamp, end: Timestamp): EventStatus {
+  const t = now.getTime();
+  if (Number.isNaN(t)) return 'ENDED'; // an unreadable server time never opens voting
+  if (t < start.toMillis() || t > end.toMillis()) return t < end.toMillis() ? 'UPCOMING' : 'ENDED';
+  return 'ONGOING';
+}
+
+/** "3/5 ~ 4/10/2023" in the device's time zone. */
+export function eventPeriod(start: Timestamp, end: Timestamp): string {
+  const s = start.toDate();
+  const e = end.toDate();
+  return `${s.getMonth() + 1}/${s.getDate()} ~ ${e.getMonth() + 1}/${e.getDate()}/${e.getFullYear()}`;
+}
+
+/** A participant's part of the event's votes, bounded to 0..1 (0 while the event has no votes). */
+export function voteShare(participantVotes: number | undefined, eventVotes: number | undefined): number {
+  const part = participantVotes ?? 0;
+  const total = eventVotes ?? 0;
+  if (total <= 0) return 0;
+  return Math.min(1, Math.max(0, part / total));
+}
+
+/** "33.3%": the share with one decimal. */
+export function shareText(share: number): string {
+  return `${(share * 100).toFixed(1)}%`;
+}
+
+export const voteMessages = {
+  empty: '▷ Please enter KPoints.',
+  notANumber: '▷ Please enter a whole number of KPoints.',
+  notEnough: "▷ You don't have enough KPoints to vote.",
+  notPositive: '▷ KPoints must be greater than 0.',
+} as const;
+
+export type AmountCheck = { ok: true; amount: number } | { ok: false; message: string };
+
+/** Checks the typed amount against the balance last loaded (0 when no record is loaded). */
+export function validateAmount(text: string, balance: number | undefined): AmountCheck {
+  if (text === '') return { ok: false, message: voteMessages.empty };
+  if (!/^[+-]?\d+$/.test(text)) return { ok: false, message: voteMessages.notANumber };
+  const amount = Number(text);
+  if ((balance ?? 0) < amount) return { ok: false, message: voteMessages.notEnough };
+  if (amount <= 0) return { ok: false, message: voteMessages.notPositive };
+  return { ok: true, amount };
+}
+
+/** The event's participants, highest total first. */
+export async function getParticipants(eventId: string): Promise<EventsParticipant[]> {
+  const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]] });
+  const list = snap.docs.map((d) => EventsParticipant.fromSnapshot(d));
+  return list.sort((a, b) => (b.participantTotalVotes ?? 0) - (a.participantTotalVotes ?? 0));
+}
+
+export async function getEventInfo(eventId: string): Promise<EventsInfo> {
+  return EventsInfo.fromMap(await platform.store.get('events', eventId));
+}
+
+export function thankYouText(amountText: string, participantName: string): string {
+  return `Thank you for voting ${amountText} KPoints to ${participantName} !`;
+}
+
+export interface VoteArgs {
+  user: Userinfo;
+  event: EventsInfo;
+  participant: { id: string; name: string };
+  /** The amount as typed, and its value. */
+  amountText: string;
+  amount: number;
+}
+
+export type VoteResult = { ok: true; voteId: string } | { ok: false; reason: 'not-enough' };
+
+/** Casts the vote, or refuses it when the balance on the server no longer covers the amount. */
+export async function addVote({ user, event, participant, amountText, amount }: VoteArgs): Promise<VoteResult> {
+  const userId = user.userid;
+  const eventId = event.eventId;
+  if (!userId || !eventId || !participant.id) throw new Error('addVote: the user, event and participant need their ids');
+  return platform.store.runTransaction<VoteResult>(async (tx) => {
+    const balance = (await tx.get('users', userId)).data()?.totalkpoints;
+    if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
+    const voteId = await freeTimeId(tx, ['votes', 'kPointsUsed']);
+    tx.set('votes', voteId, {
+      KPointsVoted: amount,
+      eventId,
+      eventVotesID: voteId,
+      participantID: participant.id,
+      userID: userId,
+    });
+    tx.update('events', eventId, { eventTotalVotes: increment(amount) });
+    tx.update('users', userId, { totalkpoints: increment(-amount) });
+    tx.update('participants', participant.id, { participantTotalVotes: increment(amount) });
+    writeLedger(tx, voteId, userId, ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' }));
+    return { ok: true, voteId };
+  });
+}

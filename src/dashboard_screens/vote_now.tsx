@@ -1,0 +1,340 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { arrowBack, close } from 'ionicons/icons';
+import { WebFrame } from '../components/WebFrame';
+import { useMessageBar } from '../components/useMessageBar';
+import { getUserInfo as loadUserInfo } from '../actions/user';
+import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
+import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
+import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
+import { closePage, openPage } from '../navigation';
+import { settings } from '../settings';
+import { hideKeyboard } from '../utils/functions';
+import AllComments, { CommentRow } from './all_comments';
+import ReportComment from './report_comment';
+
+const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
+const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
+const COMMENT_POSTED = '[✓] Comment has been posted.';
+
+interface Selected {
+  name: string;
+  image: string;
+  id: string;
+}
+const NONE: Selected = { name: '', image: '', id: '' };
+
+const descriptionAddress = (address: string | undefined) => {
+  if (!address) return undefined;
+  try {
+    return new URL(address, `${settings.serviceHost}/`).href;
+  } catch {
+    return undefined;
+  }
+};
+
+export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: { event: EventsInfo; votingOpen: boolean; onClosed?: () => void }) {
+  const { show } = useMessageBar();
+  const eventId = initialEvent.eventId ?? '';
+  const [event, setEvent] = useState(initialEvent);
+  const [participants, setParticipants] = useState<EventsParticipant[]>([]);
+  const [comments, setComments] = useState<Comments[]>([]);
+  const [authors, setAuthors] = useState<Authors>(new Map());
+  const authorsRef = useRef(authors);
+  authorsRef.current = authors;
+  const [user, setUser] = useState<Userinfo>();
+  const [refreshing, setRefreshing] = useState(true);
+
+  const [panelVisible, setPanelVisible] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // Read by the button at once, so a second tap before the redraw still does nothing.
+  const busyRef = useRef(false);
+  const setBusy = (b: boolean) => {
+    busyRef.current = b;
+    setBusyState(b);
+  };
+  const [selected, setSelected] = useState<Selected>(NONE);
+  const [amountText, setAmountText] = useState('');
+  const [amountError, setAmountError] = useState('');
+  const [commentText, setCommentText] = useState('');
+  const [commentInvalid, setCommentInvalid] = useState(false);
+
+  // The events home reloads the user and its list once this screen has gone.
+  const onClosedRef = useRef(onClosed);
+  useEffect(() => () => onClosedRef.current?.(), []);
+
+  const getUserInfo = useCallback(async () => {
+    const u = await loadUserInfo();
+    setUser(u);
+    return u;
+  }, []);
+
+  /** The comments shown and their authors, read by id. */
+  const getCommentsAndAuthors = useCallback(async () => {
+    const list = await getComments(eventId);
+    const found = await getAuthors(list);
+    setComments(list);
+    setAuthors(found);
+  }, [eventId]);
+
+  const _onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await getUserInfo();
+      setParticipants(await getParticipants(eventId));
+      await getCommentsAndAuthors();
+    } catch (e) {
+      console.error('vote screen: reload failed', e);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [eventId, getUserInfo, getCommentsAndAuthors]);
+
+  useEffect(() => {
+    void _onRefresh();
+  }, [_onRefresh]);
+
+  const onPull = async (e: RefresherCustomEvent) => {
+    await _onRefresh();
+    await e.detail.complete();
+  };
+
+  const openVotePanel = async (p: EventsParticipant) => {
+    try {
+      await getUserInfo();
+    } catch (e) {
+      console.error('vote screen: user load failed', e);
+      return;
+    }
+    setSelected({ name: p.participantName ?? '', image: p.participantImage ?? '', id: p.participantId ?? '' });
+    setPanelVisible(true);
+  };
+
+  const onVotePressed = async () => {
+    if (busyRef.current) return;
+    hideKeyboard();
+    const text = amountText;
+    const check = validateAmount(text, user?.totalkpoints);
+    if (!check.ok) {
+      setAmountError(check.message);
+      return;
+    }
+    setAmountError('');
+    if (!user) return;
+    setBusy(true);
+    const participant = { id: selected.id, name: selected.name };
+    let result;
+    try {
+      result = await addVote({ user, event, participant, amountText: text, amount: check.amount });
+    } catch (e) {
+      console.error('vote screen: the vote was not written', e);
+      show(VOTE_FAILED, 4);
+      setBusy(false);
+      return;
+    }
+    if (!result.ok) {
+      setAmountError(voteMessages.notEnough);
+      setBusy(false);
+      getUserInfo().catch((e: unknown) => console.error('vote screen: user load failed', e));
+      return;
+    }
+    show(thankYouText(text, participant.name), 3);
+    setAmountText('');
+    setSelected(NONE);
+    setPanelVisible(false);
+    setBusy(false);
+    try {
+      setEvent(await getEventInfo(eventId));
+      setParticipants(await getParticipants(eventId));
+    } catch (e) {
+      console.error('vote screen: reload after the vote failed', e);
+    }
+  };
+
+  const onSendComment = async () => {
+    hideKeyboard();
+    const text = commentText;
+    if (text === '') {
+      setCommentInvalid(true);
+      return;
+    }
+    setCommentInvalid(false);
+    if (!user) return;
+    try {
+      await postComment(event, user, text);
+    } catch (e) {
+      console.error('vote screen: the comment was not written', e);
+      show(COMMENT_FAILED, 4);
+      return;
+    }
+    setCommentText('');
+    try {
+      const list = await getComments(eventId);
+      setAuthors(await getAuthors(list, authorsRef.current));
+      setComments(list);
+      show(COMMENT_POSTED, 3);
+    } catch (e) {
+      console.error('vote screen: comments reload failed', e);
+    }
+  };
+
+  const openReport = (c: Comments) => {
+    if (user) void openPage(<ReportComment user={user} comment={c} />);
+  };
+
+  const total = event.eventTotalVotes;
+
+  return (
+    <>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {refreshing && <IonProgressBar type="indeterminate" style={{ position: 'absolute', top: 0, zIndex: 2 }} />}
+
+        <div style={{ position: 'relative', height: '30vh', background: '#222' }}>
+          {event.eventImage && <img src={event.eventImage} alt={event.eventName ?? ''} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+          <IonButton fill="clear" aria-label="Back" onClick={() => void closePage()} style={{ position: 'absolute', top: 8, left: 4, color: '#fff' }}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </div>
+
+        <IonAccordionGroup>
+          <IonAccordion value="description">
+            <IonItem slot="header">
+              <IonLabel>Vote Description ▷</IonLabel>
+            </IonItem>
+            <div slot="content">
+              <WebFrame src={descriptionAddress(event.eventDescription)} height={355} title="Vote Description" />
+            </div>
+          </IonAccordion>
+        </IonAccordionGroup>
+
+        <div className="participants" style={{ padding: '8px 12px' }}>
+          {participants.map((p, i) => {
+            const share = voteShare(p.participantTotalVotes, total);
+            return (
+              <div key={p.participantId ?? i} className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
+                <b style={{ width: 22, textAlign: 'center' }}>{i + 1}</b>
+                <IonAvatar style={{ width: 48, height: 48, flex: 'none' }}>
+                  <img src={p.participantImage} alt="" />
+                </IonAvatar>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div className="participant-name" style={{ whiteSpace: 'pre-wrap', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontWeight: 600 }}>
+                    {`  [${p.participantName ?? ''}]`}
+                  </div>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                    <div style={{ position: 'relative', flex: 1 }}>
+                      <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} aria-label={`Share of ${p.participantName ?? ''}`} />
+                      <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 4, paddingInlineStart: 6, fontSize: 12, color: '#fff', fontWeight: 700, textShadow: '0 0 3px rgba(0,0,0,0.7)' }}>
+                        <img src="/images/votingbox.png" alt="" style={{ width: 14, height: 14 }} />
+                        {p.participantTotalVotes ?? 0}
+                      </span>
+                    </div>
+                    <span className="share" style={{ fontSize: 13, width: 48, textAlign: 'end' }}>
+                      {shareText(share)}
+                    </span>
+                  </div>
+                </div>
+                {votingOpen && (
+                  <IonButton fill="clear" aria-label={`Vote for ${p.participantName ?? ''}`} onClick={() => void openVotePanel(p)}>
+                    <img src="/images/Heart Voting.png" alt="" style={{ width: 32, height: 32 }} />
+                  </IonButton>
+                )}
+              </div>
+            );
+          })}
+        </div>
+
+        <section className="comments" style={{ padding: '0 12px 16px' }}>
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', whiteSpace: 'pre-wrap' }}>
+            <b>{'\n☑︎ Comments \n'}</b>
+            <a
+              role="button"
+              tabIndex={0}
+              style={{ cursor: 'pointer' }}
+              onClick={() => void openPage(<AllComments event={event} authors={authors} user={user} />)}
+            >
+              {'\nSee all → \n'}
+            </a>
+          </div>
+          {comments.length > 0 && (
+            <div style={{ height: 300, overflowY: 'auto' }}>
+              {comments.map((c) => (
+                <CommentRow key={c.commentId} comment={c} author={c.userId ? authors.get(c.userId) : undefined} separator=" | " onReport={() => openReport(c)} />
+              ))}
+            </div>
+          )}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <IonInput
+              aria-label="Comment"
+              placeholder="✍️ Cheer your idol!"
+              value={commentText}
+              className={commentInvalid ? 'ion-invalid ion-touched' : undefined}
+              errorText=""
+              onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
+            />
+            <IonButton fill="clear" aria-label="Send comment" onClick={() => void onSendComment()}>
+              <img src="/images/comment.png" alt="" style={{ width: 28, height: 28 }} />
+            </IonButton>
+          </div>
+        </section>
+      </IonContent>
+
+      {panelVisible && (
+        <div
+          className="vote-panel"
+          role="dialog"
+          aria-label="You are voting for"
+          style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div style={{ background: '#fff', borderRadius: 16, width: '85%', padding: 16, textAlign: 'center' }}>
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <b style={{ flex: 1 }}>▽ You are voting for ▽</b>
+              <IonButton fill="clear" aria-label="Close" onClick={() => setPanelVisible(false)}>
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </div>
+            <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
+              <img src={selected.image} alt="" />
+            </IonAvatar>
+            <div className="selected-name">{selected.name}</div>
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
+              <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
+              <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
+            </div>
+            <IonInput
+              aria-label="KPoints"
+              placeholder="Enter KPoints"
+              inputmode="numeric"
+              value={amountText}
+              fill="outline"
+              onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+            />
+            <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
+              {amountError}
+            </div>
+            <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
+              {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
