@@ -11,6 +11,7 @@ import { createLocalFiles } from './files';
 import { createLocalImagePicker } from './imagepicker';
 import { createLocalMessaging } from './messaging';
 import { createLocalNotifications } from './notifications';
+import { createLocalPurchases } from './purchases';
 import { createLocalShare } from './share';
 import { createLocalStore } from './store';
 import { createLocalStoreLookup } from './storelookup';
@@ -23,14 +24,6 @@ const preferences: Preferences = {
   remove: (key) => CapacitorPreferences.remove({ key }),
 };
 
-/** A port that a later part of the app provides; until then every call fails clearly. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_, prop) =>
-      typeof prop === 'string' && prop !== 'then' ? () => Promise.reject(new Error(`${name} is not available yet`)) : undefined,
-  });
-}
-
 export function createPlatform(): Platform {
   const base = settings.serviceHost;
   return {
@@ -42,7 +35,7 @@ export function createPlatform(): Platform {
     app: createLocalApp(),
     files: createLocalFiles(base, getToken),
     imagePicker: createLocalImagePicker(),
-    purchases: unavailable('purchases'),
+    purchases: createLocalPurchases(base, getToken),
     messaging: createLocalMessaging(base, getToken),
     notifications: createLocalNotifications(),
     share: createLocalShare(),
