@@ -18,7 +18,8 @@ export function useMessageBar() {
     (message: string, seconds: number) => {
       if (!mounted.current) return;
       // A new message replaces the one still showing rather than being dropped.
-      void dismiss()
+      void Promise.resolve()
+        .then(() => dismiss())
         .catch(() => undefined)
         .then(() => present({ message, duration: seconds * 1000, position: 'bottom', cssClass: 'message-bar' }));
     },
