@@ -1,0 +1,67 @@
+// The production adapter set: the hosted Firebase project and the phone's Capacitor plugins.
+// In a browser (for trying a deployment out) the plugins without a web side are left out.
+import { AdMob } from '@capacitor-community/admob';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
+import { NativePurchases } from '@capgo/native-purchases';
+import { initializeApp } from 'firebase/app';
+import { getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
+import { settings } from '../../settings';
+import { createLocalApp } from '../local/app';
+import type { Platform } from '../ports';
+import { createCapacitorAds } from '../capacitor/ads';
+import { createCapacitorApp } from '../capacitor/app';
+import { createNativeClock, createNativeStoreLookup } from '../capacitor/http';
+import { createCapacitorImagePicker } from '../capacitor/imagePicker';
+import { createCapacitorNotifications } from '../capacitor/notifications';
+import { createCapacitorPreferences } from '../capacitor/preferences';
+import { createCapacitorPurchases } from '../capacitor/purchases';
+import { createCapacitorShare } from '../capacitor/share';
+import { createCapacitorUrlOpener } from '../capacitor/urlOpener';
+import { createFirebaseAuth } from './auth';
+import { browserAds, browserPurchases } from './browser';
+import { createStorageFiles } from './files';
+import { createFirebaseMessaging } from './messaging';
+import { createFirestoreStore } from './store';
+
+/** The project settings the SDK cannot start without, with their build variables. */
+const required = [
+  ['apiKey', 'MVOXA_FIREBASE_API_KEY'],
+  ['authDomain', 'MVOXA_FIREBASE_AUTH_DOMAIN'],
+  ['appId', 'MVOXA_FIREBASE_APP_ID'],
+] as const;
+
+export function createPlatform(): Platform {
+  const missing = required.filter(([key]) => !settings.firebase[key]).map(([, variable]) => variable);
+  if (missing.length) throw new Error(`The Firebase build needs its project settings: set ${missing.join(', ')} when building (see the README).`);
+  const app = initializeApp(settings.firebase);
+  const os = Capacitor.getPlatform();
+  const phone = os === 'android' || os === 'ios' ? os : null;
+  // In the phone's web view the SDK's pop-up machinery cannot run; the native plugin signs in instead.
+  const auth = phone ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+
+  return {
+    store: createFirestoreStore(getFirestore(app)),
+    auth: createFirebaseAuth(auth, phone ? FirebaseAuthentication : null),
+    files: createStorageFiles(app),
+    messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),
+    preferences: createCapacitorPreferences(),
+    clock: createNativeClock(CapacitorHttp, settings.serviceHost),
+    storeLookup: createNativeStoreLookup(CapacitorHttp),
+    share: createCapacitorShare(Share),
+    imagePicker: createCapacitorImagePicker(Camera),
+    urlOpener: createCapacitorUrlOpener(),
+    app: phone ? createCapacitorApp({ app: App, orientation: ScreenOrientation, platform: phone }) : createLocalApp(),
+    ads: phone ? createCapacitorAds(AdMob, [...settings.testDeviceIds]) : browserAds,
+    purchases: phone ? createCapacitorPurchases(NativePurchases, phone) : browserPurchases,
+    // In a browser the plugin posts through the Notification API.
+    notifications: createCapacitorNotifications(LocalNotifications, phone ?? 'web'),
+  };
+}

@@ -1,0 +1,190 @@
+// The document store on Cloud Firestore.
+import { FirebaseError } from 'firebase/app';
+import {
+  collection,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  Timestamp as FirestoreTimestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+} from 'firebase/firestore';
+import { isSentinel } from '../fieldvalue';
+import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
+import { Timestamp } from '../timestamp';
+
+/** Firestore's failures with their kind in `code` (Firestore's own words, but "conflict" as in every store). */
+function storeError(e: unknown, what: string, inTransaction = false): Error {
+  if (!(e instanceof FirebaseError)) return e instanceof Error ? e : new Error(String(e));
+  const err = new Error(`store: ${what} failed: ${e.message}`, { cause: e }) as Error & { code: string };
+  err.name = 'StoreError';
+  // A transaction that gave up because its reads kept changing ends with one of these two.
+  const conflict = inTransaction && (e.code === 'aborted' || e.code === 'failed-precondition');
+  err.code = conflict ? 'conflict' : e.code;
+  return err;
+}
+
+// ---------- values ----------
+
+function toFirestore(v: FieldValue | WriteData[string]): unknown {
+  if (v instanceof Timestamp) return new FirestoreTimestamp(v.seconds, v.nanoseconds);
+  if (isSentinel(v)) return v.__sentinel === 'increment' ? increment(v.by) : serverTimestamp();
+  if (Array.isArray(v)) return v.map(toFirestore);
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toFirestore(x);
+    return out;
+  }
+  return v;
+}
+
+function fromFirestore(v: unknown): FieldValue {
+  if (v instanceof FirestoreTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromFirestore);
+  if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Record<string, FieldValue> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fromFirestore(x);
+    return out;
+  }
+  return v as FieldValue;
+}
+
+/** Field names are literal keys, never dotted paths into maps. */
+function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
+  const pairs = Object.entries(data).flatMap(([k, v]) => [new FieldPath(k), toFirestore(v)]);
+  return pairs.length ? (pairs as [FieldPath, unknown, ...unknown[]]) : null;
+}
+
+// ---------- snapshots ----------
+
+/** Our snapshots remember Firestore's, so that a later page can start after one of them. */
+const origins = new WeakMap<DocSnapshot, DocumentSnapshot>();
+
+function snapshot(s: DocumentSnapshot<DocumentData>): DocSnapshot {
+  // A write still on its way shows the estimated server time instead of null.
+  const raw = s.data({ serverTimestamps: 'estimate' });
+  const data = raw === undefined ? undefined : (fromFirestore(raw) as DocData);
+  const path = s.ref.path;
+  const snap: DocSnapshot = {
+    id: s.id,
+    exists: s.exists(),
+    data: () => (data ? { ...data } : undefined),
+    get(field: string): FieldValue {
+      if (!data) throw new Error(`store: document ${path} does not exist`);
+      if (!Object.hasOwn(data, field)) throw new Error(`store: document ${path} has no field "${field}"`);
+      return data[field];
+    },
+  };
+  origins.set(snap, s);
+  return snap;
+}
+
+function querySnapshot(s: FirestoreQuerySnapshot<DocumentData>): QuerySnapshot {
+  const docs = s.docs.map(snapshot);
+  return { docs, size: docs.length };
+}
+
+export function createFirestoreStore(db: Firestore): DocumentStore {
+  const ref = (c: string, id: string) => doc(db, c, id);
+
+  function firestoreQuery(q: Query) {
+    const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) => where(new FieldPath(field), '==', value));
+    if (q.orderBy) constraints.push(orderBy(new FieldPath(q.orderBy.field), q.orderBy.direction));
+    if (q.startAfter) {
+      const origin = origins.get(q.startAfter);
+      if (!origin) throw new Error('store: startAfter needs a document read from this store');
+      constraints.push(startAfter(origin));
+    }
+    if (q.limit !== undefined) constraints.push(limit(q.limit));
+    return query(collection(db, q.collection), ...constraints);
+  }
+
+  return {
+    async get(c, id) {
+      try {
+        return snapshot(await getDoc(ref(c, id)));
+      } catch (e) {
+        throw storeError(e, `get ${c}/${id}`);
+      }
+    },
+
+    async query(q) {
+      try {
+        return querySnapshot(await getDocs(firestoreQuery(q)));
+      } catch (e) {
+        throw storeError(e, `query ${q.collection}`);
+      }
+    },
+
+    async set(c, id, data) {
+      try {
+        await setDoc(ref(c, id), toFirestore(data) as DocumentData);
+      } catch (e) {
+        throw storeError(e, `set ${c}/${id}`);
+      }
+    },
+
+    async update(c, id, data) {
+      const args = updateArgs(data);
+      try {
+        await (args ? updateDoc(ref(c, id), ...args) : updateDoc(ref(c, id), {}));
+      } catch (e) {
+        throw storeError(e, `update ${c}/${id}`);
+      }
+    },
+
+    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      try {
+        return await runTransaction(db, (ftx) => {
+          const tx: Transaction = {
+            async get(c, id) {
+              return snapshot(await ftx.get(ref(c, id)));
+            },
+            set(c, id, data) {
+              ftx.set(ref(c, id), toFirestore(data) as DocumentData);
+              return tx;
+            },
+            update(c, id, data) {
+              const args = updateArgs(data);
+              if (args) ftx.update(ref(c, id), ...args);
+              else ftx.update(ref(c, id), {});
+              return tx;
+            },
+          };
+          return fn(tx);
+        });
+      } catch (e) {
+        throw storeError(e, 'transaction', true);
+      }
+    },
+
+    listen(q, onNext, onError) {
+      try {
+        return onSnapshot(
+          firestoreQuery(q),
+          (s) => onNext(querySnapshot(s)),
+          (e) => onError(storeError(e, `listen ${q.collection}`)),
+        );
+      } catch (e) {
+        // A bad query is reported like any later failure of the listener.
+        queueMicrotask(() => onError(storeError(e, `listen ${q.collection}`)));
+        return () => {};
+      }
+    },
+  };
+}

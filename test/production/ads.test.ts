@@ -1,0 +1,126 @@
+// The AdMob plugin's results and events, as the rewarded-ad port reports them.
+import { RewardAdPluginEvents as E, type AdMobRewardItem } from '@capacitor-community/admob';
+import { describe, expect, it, vi } from 'vitest';
+import { createCapacitorAds, type AdMobRewardPlugin } from '../../src/platform/capacitor/ads';
+import type { RewardedAd } from '../../src/platform/ports';
+import { deferred, pluginEvents, settle } from './fakePlugin';
+
+function fakeAdMob(load: () => Promise<{ adUnitId: string }> = async () => ({ adUnitId: 'unit-1' })) {
+  const events = pluginEvents();
+  const show = deferred<AdMobRewardItem>();
+  const plugin = {
+    ...events,
+    initialize: vi.fn(async () => {}),
+    prepareRewardVideoAd: vi.fn(load),
+    showRewardVideoAd: vi.fn(() => show.promise),
+  };
+  return { plugin, events, reward: (r: AdMobRewardItem) => show.resolve(r), failShow: (e: unknown) => show.reject(e) };
+}
+
+async function loaded(plugin: AdMobRewardPlugin): Promise<RewardedAd> {
+  const ads = createCapacitorAds(plugin, []);
+  return new Promise((resolve, reject) => ads.loadRewarded('unit-1', { onLoaded: resolve, onFailedToLoad: reject }));
+}
+
+function recorder(ad: RewardedAd) {
+  const seen: string[] = [];
+  ad.setFullScreenCallbacks({
+    onShown: () => seen.push('shown'),
+    onImpression: () => seen.push('impression'),
+    onFailedToShow: (e) => seen.push(`failed: ${e.message}`),
+    onDismissed: () => seen.push('dismissed'),
+  });
+  return seen;
+}
+
+describe('AdMob rewarded ads', () => {
+  it('initialises with the test devices, and again only when the list changes', async () => {
+    const { plugin } = fakeAdMob();
+    const ads = createCapacitorAds(plugin, ['DEVICE-A']);
+    await ads.initialize();
+    await ads.setRequestConfiguration({ testDeviceIds: ['DEVICE-A'] });
+    expect(plugin.initialize.mock.calls).toEqual([[{ testingDevices: ['DEVICE-A'], initializeForTesting: true }]]);
+
+    await ads.setRequestConfiguration({ testDeviceIds: ['DEVICE-B'] });
+    expect(plugin.initialize).toHaveBeenLastCalledWith({ testingDevices: ['DEVICE-B'], initializeForTesting: true });
+  });
+
+  it('reports a loaded ad, or the load failure, after the load call has returned', async () => {
+    for (const fails of [false, true]) {
+      const { plugin } = fakeAdMob(async () => {
+        if (fails) throw { code: 3, message: 'No fill.' };
+        return { adUnitId: 'unit-1' };
+      });
+      const reports: string[] = [];
+      createCapacitorAds(plugin, []).loadRewarded('unit-1', {
+        onLoaded: () => reports.push('loaded'),
+        onFailedToLoad: (e) => reports.push(e.message),
+      });
+      expect(reports).toEqual([]);
+      await settle();
+      expect(reports).toEqual([fails ? 'ads: No fill.' : 'loaded']);
+      expect(plugin.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: 'unit-1' });
+    }
+  });
+
+  it('reports shown, impression, the reward and dismissed, then stops listening', async () => {
+    const { plugin, events, reward } = fakeAdMob();
+    const ad = await loaded(plugin);
+    const seen = recorder(ad);
+    ad.show((r) => seen.push(`reward ${r.type} ${r.amount}`));
+    await settle();
+    expect(plugin.showRewardVideoAd).toHaveBeenCalledWith({ adId: 'unit-1' });
+
+    events.emit(E.Showed);
+    events.emit(E.AdImpression, { value: 1 });
+    reward({ type: 'KPoints', amount: 1 });
+    await settle();
+    events.emit(E.Dismissed);
+    await settle();
+    expect(seen).toEqual(['shown', 'impression', 'reward KPoints 1', 'dismissed']);
+    expect(events.listening()).toBe(0);
+  });
+
+  it('reports dismissed without a reward when the ad is closed early', async () => {
+    const { plugin, events } = fakeAdMob();
+    const ad = await loaded(plugin);
+    const seen = recorder(ad);
+    ad.show(() => seen.push('reward'));
+    await settle();
+    events.emit(E.Showed);
+    events.emit(E.Dismissed);
+    await settle();
+    expect(seen).toEqual(['shown', 'dismissed']);
+  });
+
+  it('reports a failure to show once, whether the event or the call tells it', async () => {
+    const { plugin, events, failShow } = fakeAdMob();
+    const ad = await loaded(plugin);
+    const seen = recorder(ad);
+    ad.show(() => seen.push('reward'));
+    await settle();
+    events.emit(E.FailedToShow, { code: 1, message: 'The ad was already used.' });
+    failShow(new Error('ads: not shown'));
+    await settle();
+    events.emit(E.Dismissed);
+    expect(seen).toEqual(['failed: ads: The ad was already used.']);
+    expect(events.listening()).toBe(0);
+  });
+
+  it('shows an ad once; a second show fails, and a released ad reports nothing more', async () => {
+    const { plugin, events } = fakeAdMob();
+    const ad = await loaded(plugin);
+    const seen = recorder(ad);
+    ad.show(() => {});
+    ad.show(() => {});
+    await settle();
+    expect(seen).toEqual(['failed: ads: this ad was already shown']);
+    expect(plugin.showRewardVideoAd).toHaveBeenCalledTimes(1);
+
+    ad.dispose();
+    await settle();
+    events.emit(E.Dismissed);
+    expect(seen).toHaveLength(1);
+    expect(events.listening()).toBe(0);
+  });
+});

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+// The app plugin's information and back button, and the portrait lock, as the app-info port gives them.
+import { describe, expect, it, vi } from 'vitest';
+import { createCapacitorApp } from '../../src/platform/capacitor/app';
+import { pluginEvents, settle } from './fakePlugin';
+
+function fakePhone() {
+  const events = pluginEvents();
+  const app = {
+    ...events,
+    getInfo: vi.fn(async () => ({ name: 'mVOXA', id: 'com.quorelworks.MVOXA_online', build: '7', version: '1.0.9' })),
+    exitApp: vi.fn(async () => {}),
+  };
+  const orientation = { lock: vi.fn(async () => {}) };
+  /** A press of the hardware back button, as Capacitor delivers it while anyone listens. */
+  const pressBack = () => {
+    if (!events.listening('backButton')) return;
+    events.emit('backButton', { canGoBack: false });
+    document.dispatchEvent(new Event('backbutton'));
+  };
+  return { app, orientation, events, pressBack };
+}
+
+describe('app information and system actions', () => {
+  it('gives the installed version and package id, exits, and locks portrait', async () => {
+    const { app, orientation } = fakePhone();
+    const info = createCapacitorApp({ app, orientation, platform: 'android' });
+    expect(info.platform()).toBe('android');
+    expect(await info.packageInfo()).toEqual({ version: '1.0.9', packageName: 'com.quorelworks.MVOXA_online' });
+    await info.lockPortrait();
+    expect(orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' });
+    info.exit();
+    expect(app.exitApp).toHaveBeenCalled();
+    // iOS lets no app close itself: the app stays where it is, without a failure.
+    app.exitApp.mockRejectedValueOnce(new Error('not implemented on iOS'));
+    info.exit();
+    await settle();
+  });
+
+  it('tells each back press once, also when the app passes it on to the toolkit as "backbutton"', async () => {
+    const { app, orientation, events, pressBack } = fakePhone();
+    const info = createCapacitorApp({ app, orientation, platform: 'android' });
+    const toolkit = vi.fn();
+    document.addEventListener('backbutton', toolkit);
+    const stop = info.onBackButton(() => document.dispatchEvent(new Event('backbutton')));
+    await settle();
+
+    pressBack();
+    pressBack();
+    expect(toolkit).toHaveBeenCalledTimes(2);
+
+    // With nobody listening the system's own back action applies again.
+    stop();
+    await settle();
+    expect(events.listening('backButton')).toBe(0);
+    document.dispatchEvent(new Event('backbutton'));
+    expect(toolkit).toHaveBeenCalledTimes(3);
+    document.removeEventListener('backbutton', toolkit);
+  });
+});
