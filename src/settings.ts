@@ -20,6 +20,12 @@ export const settings = {
     messagingSenderId: pick('MVOXA_FIREBASE_MESSAGING_SENDER_ID', ''),
     appId: pick('MVOXA_FIREBASE_APP_ID', ''),
   },
+  /** host:port of Google's emulators, for trying the firebase build locally; empty for the real project. */
+  firebaseEmulators: {
+    firestore: pick('MVOXA_FIRESTORE_EMULATOR_HOST', ''),
+    auth: pick('MVOXA_AUTH_EMULATOR_HOST', ''),
+    storage: pick('MVOXA_STORAGE_EMULATOR_HOST', ''),
+  },
   admobAppId: pick('MVOXA_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
   missionsAdUnitId: pick('MVOXA_MISSIONS_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   storeAdUnitId: pick('MVOXA_STORE_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),

@@ -2,12 +2,20 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { FileStore } from '../ports';
 
-export function createStorageFiles(app: FirebaseApp): FileStore {
+/** `emulator`: host:port of Google's Storage emulator, or empty for the real bucket. */
+export function createStorageFiles(app: FirebaseApp, emulator = ''): FileStore {
+  let connected = false;
   return {
     async upload(path, data) {
       // Only the profile editor stores files, so the Storage SDK loads on the first upload.
-      const { getDownloadURL, getStorage, ref, uploadBytes } = await import('firebase/storage');
-      const target = ref(getStorage(app), path);
+      const { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } = await import('firebase/storage');
+      const storage = getStorage(app);
+      if (emulator && !connected) {
+        const [host, port] = emulator.split(':');
+        connectStorageEmulator(storage, host, Number(port));
+        connected = true;
+      }
+      const target = ref(storage, path);
       await uploadBytes(target, data, data.type ? { contentType: data.type } : undefined);
       return getDownloadURL(target);
     },

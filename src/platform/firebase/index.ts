@@ -11,8 +11,8 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { NativePurchases } from '@capgo/native-purchases';
 import { initializeApp } from 'firebase/app';
-import { getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { settings } from '../../settings';
 import { createLocalApp } from '../local/app';
 import type { Platform } from '../ports';
@@ -47,10 +47,18 @@ export function createPlatform(): Platform {
   // In the phone's web view the SDK's pop-up machinery cannot run; the native plugin signs in instead.
   const auth = phone ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
 
+  const db = getFirestore(app);
+  const { firestore: firestoreEmulator, auth: authEmulator } = settings.firebaseEmulators;
+  if (firestoreEmulator) {
+    const [host, port] = firestoreEmulator.split(':');
+    connectFirestoreEmulator(db, host, Number(port));
+  }
+  if (authEmulator) connectAuthEmulator(auth, `http://${authEmulator}`, { disableWarnings: true });
+
   return {
-    store: createFirestoreStore(getFirestore(app)),
+    store: createFirestoreStore(db),
     auth: createFirebaseAuth(auth, phone ? FirebaseAuthentication : null),
-    files: createStorageFiles(app),
+    files: createStorageFiles(app, settings.firebaseEmulators.storage),
     messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),
     preferences: createCapacitorPreferences(),
     clock: createNativeClock(CapacitorHttp, settings.serviceHost),

@@ -1,7 +1,7 @@
 // The local adapter set: the project's own back end (which also serves the app) and
 // browser stand-ins for the phone's services.
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import type { Platform, Preferences } from '../ports';
+import type { Platform } from '../ports';
+import { createCapacitorPreferences } from '../capacitor/preferences';
 import { settings } from '../../settings';
 import { createLocalAds } from './ads';
 import { createLocalApp } from './app';
@@ -17,19 +17,12 @@ import { createLocalStore } from './store';
 import { createLocalStoreLookup } from './storelookup';
 import { createLocalUrlOpener } from './urlopener';
 
-/** Capacitor's preferences work in the browser as they are (over localStorage). */
-const preferences: Preferences = {
-  get: async (key) => (await CapacitorPreferences.get({ key })).value,
-  set: (key, value) => CapacitorPreferences.set({ key, value }),
-  remove: (key) => CapacitorPreferences.remove({ key }),
-};
-
 export function createPlatform(): Platform {
   const base = settings.serviceHost;
   return {
     store: createLocalStore({ baseUrl: base, getToken }),
     auth: createLocalAuth(base),
-    preferences,
+    preferences: createCapacitorPreferences(),
     clock: createLocalClock(base),
     ads: createLocalAds(base),
     app: createLocalApp(),
