@@ -26,7 +26,6 @@ export const settings = {
     auth: pick('MVOXA_AUTH_EMULATOR_HOST', ''),
     storage: pick('MVOXA_STORAGE_EMULATOR_HOST', ''),
   },
-  admobAppId: pick('MVOXA_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
   missionsAdUnitId: pick('MVOXA_MISSIONS_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   storeAdUnitId: pick('MVOXA_STORE_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   testDeviceIds: [pick('MVOXA_TEST_DEVICE_ID', 'EMULATOR')],
