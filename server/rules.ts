@@ -1,12 +1,311 @@
-// The store's access rules, checked inside the commit's transaction before any write.
-// Reads (get, query, listen) need a valid sign-in only.
+// The store's access rules, checked inside the commit's transaction before anything is stored:
+// the same rules as firestore.rules for the hosted store, one check per collection and kind of
+// write, so that this back end refuses what the hosted one refuses. Reads (get, query, listen)
+// need a valid sign-in only.
+//
+// A balance changes only together with its ledger entry: the user document's `lastKPointsId`
+// names the entry made in the same commit, and every other document of the action (vote, totals,
+// redeem record, purchase record, the friend's credit) is checked against that entry.
 
-import type { WireRead, WireWrite } from '../src/platform/local/wire';
+import type { WireWrite } from '../src/platform/local/wire';
+import { compareValues, isTimestamp } from './values';
 
-/** The stored data of a document as it is before this commit; undefined when it does not exist. */
-export type Lookup = (collection: string, id: string) => Record<string, unknown> | undefined;
+type Data = Record<string, unknown>;
+
+/** A document's stored data (wire form); undefined when it does not exist. */
+export type Lookup = (collection: string, id: string) => Data | undefined;
+
+export interface CommitState {
+  uid: string;
+  /** The commit's server time, as its server timestamps hold it. */
+  now: [number, number];
+  /** Documents as they were before the commit. */
+  before: Lookup;
+  /** Documents as the commit leaves them. */
+  after: Lookup;
+}
+
+/** One document write as the rules see it (`resource` and `request.resource` in firestore.rules). */
+interface Ctx {
+  uid: string;
+  id: string;
+  /** The stored data before the commit; empty for a create. */
+  old: Data;
+  /** The data after the commit. */
+  data: Data;
+  now: { $ts: [number, number] };
+  before: Lookup;
+  after: Lookup;
+}
+
+type Check = (x: Ctx) => boolean;
+
+// ---------- helpers ----------
+
+const same = (a: unknown, b: unknown) => a !== undefined && b !== undefined && compareValues(a, b) === 0;
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isWhole = (v: unknown): v is number => Number.isSafeInteger(v);
+const positiveWhole = (v: unknown) => isWhole(v) && v > 0;
+
+function changedOnly(x: Ctx, keys: string[]): boolean {
+  const all = new Set([...Object.keys(x.old), ...Object.keys(x.data)]);
+  return [...all].every((k) => keys.includes(k) || same(x.old[k], x.data[k]));
+}
+
+function exactly(x: Ctx, keys: string[]): boolean {
+  const have = Object.keys(x.data);
+  return have.length === keys.length && keys.every((k) => k in x.data);
+}
+
+/** A document this commit creates, as it will be; undefined otherwise. */
+function newDoc(x: Ctx, c: string, id: unknown): Data | undefined {
+  if (!isText(id) || x.before(c, id)) return undefined;
+  return x.after(c, id);
+}
+
+/** The signed-in user's new ledger entry of this commit, or the new vote that shares its id. */
+function mine(x: Ctx, c: string): Data | undefined {
+  return newDoc(x, c, x.after('users', x.uid)?.lastKPointsId);
+}
+
+const PACKS: Record<string, number> = { '100kpoints': 100, '220kpoints': 220, '550kpoints': 550, '1080kpoints': 1080, '2100kpoints': 2100 };
+
+/** Referral code documents are named by the code's UTF-8 bytes in hex, which the hosted rules compute too. */
+export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex').toUpperCase();
+
+// ---------- users ----------
+
+const USER_FIELDS = ['userid', 'username', 'userimage', 'email', 'totalkpoints', 'myreferralcode', 'socialmedia', 'rewardDate', 'referralUsed', 'termsAndAgreement', 'ads', 'adsDate'];
+
+const initialUser: Check = (x) => {
+  const d = x.data;
+  return (
+    x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && isText(d.username) && isText(d.userimage) && isText(d.email) &&
+    d.totalkpoints === 0 && d.myreferralcode === '' && d.socialmedia === '' && d.rewardDate === '' &&
+    d.referralUsed === false && d.termsAndAgreement === false && d.ads === 0 && d.adsDate === ''
+  );
+};
+
+const profileEdit: Check = (x) => {
+  const d = x.data;
+  return (
+    changedOnly(x, ['username', 'userimage', 'socialmedia', 'myreferralcode']) &&
+    isText(d.username) && isText(d.userimage) && isText(d.socialmedia) && isText(d.myreferralcode) &&
+    (d.myreferralcode === x.old.myreferralcode || (d.myreferralcode !== '' && x.after('referralCodes', codeId(d.myreferralcode))?.userid === x.uid))
+  );
+};
+
+const termsAccepted: Check = (x) => changedOnly(x, ['termsAndAgreement']) && x.data.termsAndAgreement === true;
+
+const adsDayReset: Check = (x) =>
+  changedOnly(x, ['adsDate', 'ads']) && isText(x.data.adsDate) && x.data.adsDate !== x.old.adsDate && x.data.ads === 0;
+
+/** The owner's own balance change: one new ledger entry of the same amount, in the shape of its kind. */
+const balanceChange: Check = (x) => {
+  const d = x.data;
+  const old = x.old;
+  if (!isWhole(d.totalkpoints) || !isWhole(old.totalkpoints)) return false;
+  const delta = d.totalkpoints - old.totalkpoints;
+  const entry = newDoc(x, delta > 0 ? 'kPointsCharged' : 'kPointsUsed', d.lastKPointsId);
+  if (!entry || entry.userId !== x.uid || entry.kPointsValue !== Math.abs(delta)) return false;
+  switch (entry.kPointsMethod) {
+    case 'dailyrewards':
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && isText(d.rewardDate) && d.rewardDate !== old.rewardDate;
+    case 'VideoRewards':
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'ads']) && isWhole(old.ads) && d.ads === old.ads + 1 && d.ads <= 20;
+    case 'Purchased KPoints':
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId']);
+    case 'referral':
+      return (
+        changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) &&
+        old.referralUsed !== true && d.referralUsed === true && referrerCredited(x, d.referredBy)
+      );
+    case 'voting':
+    case 'chart':
+    case 'Redeem':
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId']) && d.totalkpoints >= 0;
+    default:
+      return false;
+  }
+};
+
+/** The code's owner gets their +20 in the same commit; nobody refers themselves. */
+function referrerCredited(x: Ctx, owner: unknown): boolean {
+  if (!isText(owner) || owner === x.uid) return false;
+  const was = x.before('users', owner);
+  const is = x.after('users', owner);
+  return !!was && !!is && isText(was.myreferralcode) && was.myreferralcode !== '' && isWhole(was.totalkpoints) && is.totalkpoints === was.totalkpoints + 20;
+}
+
+/** Someone else's document: only the owner's +20 of a referral claimed in this commit. */
+const referralCredit: Check = (x) => {
+  const d = x.data;
+  const claimerWas = x.before('users', x.uid);
+  const claimer = x.after('users', x.uid);
+  const entry = newDoc(x, 'kPointsCharged', d.lastKPointsId);
+  return (
+    changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isWhole(x.old.totalkpoints) && d.totalkpoints === x.old.totalkpoints + 20 &&
+    isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
+    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
+    entry?.kPointsMethod === 'invite' && entry.userId === x.id
+  );
+};
+
+// ---------- points ledger ----------
+
+const LEDGER_FIELDS = ['kPointsDate', 'kPointsId', 'kPointsMethod', 'kPointsOption', 'kPointsValue', 'userId'];
+
+function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
+  return (x) => {
+    const e = x.data;
+    const m = e.kPointsMethod;
+    const v = e.kPointsValue;
+    const o = e.kPointsOption;
+    if (!(m === 'chart' ? exactly(x, [...LEDGER_FIELDS, 'participantId']) : exactly(x, LEDGER_FIELDS))) return false;
+    if (e.kPointsId !== x.id || !same(e.kPointsDate, x.now) || !positiveWhole(v) || !isText(o) || !isText(e.userId)) return false;
+    // the balance change of this commit points to this entry
+    if (x.after('users', e.userId)?.lastKPointsId !== x.id) return false;
+    if (e.userId !== x.uid && !(m === 'invite' && x.after('users', x.uid)?.referredBy === e.userId)) return false;
+    if (c === 'kPointsCharged') {
+      return (
+        (m === 'dailyrewards' && v === 15 && o === '15 KPoints | Daily Attendance Reward  ') ||
+        (m === 'VideoRewards' && v === 3 && o === '3 KPoints | Watch Video ADs  ') ||
+        (m === 'Purchased KPoints' && Object.values(PACKS).includes(v as number) && o === `${v} KPoints | Purchased KPoints`) ||
+        (m === 'referral' && v === 20 && o === ' 20 KPoints » Adding Referral ') ||
+        (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
+      );
+    }
+    return m === 'voting' || m === 'Redeem' || (m === 'chart' && isText(e.participantId));
+  };
+}
+
+// ---------- records of an action ----------
+
+const voteRecord: Check = (x) => {
+  const d = x.data;
+  const entry = newDoc(x, 'kPointsUsed', x.id);
+  return (
+    exactly(x, ['KPointsVoted', 'eventId', 'eventVotesID', 'participantID', 'userID']) &&
+    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && isText(d.eventId) && isText(d.participantID) &&
+    entry?.kPointsMethod === 'voting' && entry.kPointsValue === d.KPointsVoted && entry.userId === x.uid
+  );
+};
+
+const redeemRecord: Check = (x) => {
+  const d = x.data;
+  const entry = newDoc(x, 'kPointsUsed', x.id);
+  return (
+    exactly(x, ['redeemKHistoryId', 'redeemDate', 'redeemId', 'userId', 'redeemItemName', 'redeemItemKPoints']) &&
+    d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && isText(d.redeemId) && d.userId === x.uid &&
+    isText(d.redeemItemName) && positiveWhole(d.redeemItemKPoints) &&
+    entry?.kPointsMethod === 'Redeem' && entry.kPointsValue === d.redeemItemKPoints && entry.userId === x.uid
+  );
+};
+
+const purchaseRecord: Check = (x) => {
+  const d = x.data;
+  const entry = newDoc(x, 'kPointsCharged', d.kPointsId);
+  return (
+    exactly(x, ['purchaseId', 'productId', 'userId', 'kPointsId', 'creditedDate']) &&
+    d.purchaseId === x.id && isText(d.productId) && Object.hasOwn(PACKS, d.productId) && d.userId === x.uid && same(d.creditedDate, x.now) &&
+    entry?.kPointsMethod === 'Purchased KPoints' && entry.kPointsValue === PACKS[d.productId] && entry.userId === x.uid
+  );
+};
+
+const codeReservation: Check = (x) => {
+  const d = x.data;
+  return (
+    exactly(x, ['code', 'userid']) && d.userid === x.uid && isText(d.code) && d.code !== '' && x.id === codeId(d.code) &&
+    x.after('users', x.uid)?.myreferralcode === d.code
+  );
+};
+
+const comment: Check = (x) => {
+  const d = x.data;
+  return (
+    exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) &&
+    same(d.commentDate, x.now) && isText(d.commentDescription) && d.commentId === x.id && isText(d.eventId) && d.userId === x.uid
+  );
+};
+
+const report: Check = (x) => {
+  const d = x.data;
+  return (
+    exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) &&
+    d.WhoReportedID === x.uid && isTimestamp(d.ReportedDate) && isText(d.commentId) && d.ReportID === x.id &&
+    isText(d.ReportDescription) && typeof d.ReportAgree === 'boolean'
+  );
+};
+
+// ---------- totals of the catalogue: raised only by the vote of the same commit ----------
+
+function raisedBy(x: Ctx, field: string, n: unknown): boolean {
+  const was = x.old[field];
+  return changedOnly(x, [field]) && isWhole(was) && isWhole(n) && x.data[field] === was + n;
+}
+
+const eventVote: Check = (x) => {
+  const vote = mine(x, 'votes');
+  return vote?.eventId === x.id && raisedBy(x, 'eventTotalVotes', vote.KPointsVoted);
+};
+
+const participantVote: Check = (x) => {
+  const vote = mine(x, 'votes');
+  return vote?.participantID === x.id && vote.eventId === x.old.eventId && raisedBy(x, 'participantTotalVotes', vote.KPointsVoted);
+};
+
+function chartVote(participantId: string | null): Check {
+  return (x) => {
+    const entry = mine(x, 'kPointsUsed');
+    return entry?.kPointsMethod === 'chart' && (participantId === null || entry.participantId === participantId) && raisedBy(x, 'totalVotes', entry.kPointsValue);
+  };
+}
+
+// ---------- the table ----------
+
+/**
+ * What may be written, by collection: a create is a write of a document that did not exist, an
+ * update one of a document that did. Collections not listed (the catalogue: sliderImages,
+ * popImage, missionImage, redeemItems, webviewlinks) are read-only; nothing is ever deleted.
+ */
+const RULES: Record<string, { create?: Check; update?: Check }> = {
+  users: {
+    create: initialUser,
+    update: (x) => (x.id === x.uid ? profileEdit(x) || termsAccepted(x) || adsDayReset(x) || balanceChange(x) : referralCredit(x)),
+  },
+  kPointsCharged: { create: ledgerEntry('kPointsCharged') },
+  kPointsUsed: { create: ledgerEntry('kPointsUsed') },
+  votes: { create: voteRecord },
+  redeemHistory: { create: redeemRecord },
+  creditedPurchases: { create: purchaseRecord },
+  // Taking back one's own earlier code writes its reservation again, unchanged.
+  referralCodes: { create: codeReservation, update: (x) => x.old.userid === x.uid && same(x.data, x.old) && codeReservation(x) },
+  comments: { create: comment },
+  report: { create: report },
+  events: { update: eventVote },
+  participants: { update: participantVote },
+  weeklyCharts: { update: (x) => x.id === 'week' && chartVote(null)(x) },
+  weeklyParticipants: { update: (x) => chartVote(x.id)(x) },
+};
 
 /** null when the commit is allowed, else the reason it is refused. */
-export function checkCommit(ctx: { uid: string }, _reads: WireRead[], _writes: WireWrite[], _lookup: Lookup): string | null {
-  return ctx.uid ? null : 'sign-in required';
+export function checkCommit(state: CommitState, writes: WireWrite[]): string | null {
+  const seen = new Set<string>();
+  for (const w of writes) {
+    const key = JSON.stringify([w.collection, w.id]);
+    if (seen.has(key)) return `refused by the rules: ${w.collection}/${w.id} is written twice in one commit`;
+    seen.add(key);
+  }
+  for (const w of writes) {
+    const old = state.before(w.collection, w.id);
+    const op = old ? 'update' : 'create';
+    const check = RULES[w.collection]?.[op];
+    const data = state.after(w.collection, w.id) ?? {};
+    const allowed = !!check && check({ uid: state.uid, id: w.id, old: old ?? {}, data, now: { $ts: state.now }, before: state.before, after: state.after });
+    if (!allowed) return `refused by the rules: ${op} of ${w.collection}/${w.id} is not a write the app makes as user ${state.uid}`;
+  }
+  return null;
 }
+
+/** For tests of the store engine itself: every signed-in commit allowed, as on an emulator without rules. */
+export const noRules: typeof checkCommit = () => null;

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { WireDoc, WireQuery, WireRead, WireWrite } from '../src/platform/local/wire';
 import type { ServerClockState } from './clock';
-import { checkCommit } from './rules';
+import { checkCommit, type Lookup } from './rules';
 import { HttpError } from './router';
 import { checkCollection, checkFieldName, checkId, checkValue, compareValues, isTimestamp } from './values';
 
@@ -151,6 +151,7 @@ export class DocStore {
   constructor(
     db: Database.Database,
     private readonly clock: ServerClockState,
+    private readonly rules: typeof checkCommit = checkCommit,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
@@ -216,25 +217,35 @@ export class DocStore {
       const current = this.selectDoc.get(r.collection, r.id)?.version ?? 0;
       if (current !== r.version) throw new HttpError(409, `${r.collection}/${r.id} changed since it was read`);
     }
-    if (uid !== null) {
-      const refusal = checkCommit({ uid }, reads, writes, (c, id) => {
-        const row = this.selectDoc.get(c, id);
-        return row ? (JSON.parse(row.data) as Data) : undefined;
-      });
-      if (refusal !== null) throw new HttpError(403, refusal);
-    }
     const now = this.clock.nowTimestamp();
+    const stored: Lookup = (c, id) => {
+      const row = this.selectDoc.get(c, id);
+      return row ? (JSON.parse(row.data) as Data) : undefined;
+    };
+    // Every written document as the commit leaves it, so that the rules see the result before it is stored.
+    const pending = new Map<string, { collection: string; id: string; data: Data; version: number }>();
     for (const w of writes) {
+      const key = JSON.stringify([w.collection, w.id]);
       const row = this.selectDoc.get(w.collection, w.id);
+      const prev = pending.get(key) ?? (row && { data: JSON.parse(row.data) as Data, version: row.version });
       const where = `${w.collection}/${w.id}`;
-      if (w.op === 'update' && !row) throw new HttpError(404, `no document to update: ${where}`);
-      const current: Data = row ? (JSON.parse(row.data) as Data) : {};
-      const next: Data = w.op === 'set' ? {} : current;
+      if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
+      const current: Data = prev ? prev.data : {};
+      const next: Data = w.op === 'set' ? {} : { ...current };
       for (const [k, v] of Object.entries(w.data)) {
         next[k] = resolveValue(v, w.op === 'update' ? current[k] : undefined, `${where} field "${k}"`, now);
       }
-      this.upsert.run(w.collection, w.id, JSON.stringify(next), (row?.version ?? 0) + 1);
+      pending.set(key, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
     }
+    if (uid !== null) {
+      const after: Lookup = (c, id) => {
+        const p = pending.get(JSON.stringify([c, id]));
+        return p ? p.data : stored(c, id);
+      };
+      const refusal = this.rules({ uid, now, before: stored, after }, writes);
+      if (refusal !== null) throw new HttpError(403, refusal);
+    }
+    for (const p of pending.values()) this.upsert.run(p.collection, p.id, JSON.stringify(p.data), p.version);
   }
 
   private run(q: WireQuery): WireDoc[] {

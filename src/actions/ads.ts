@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
 import { Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
 export const ADS_PER_DAY = 20;
 export const AD_REWARD = 3;
@@ -19,7 +19,7 @@ export async function updateUserAds(userid: string): Promise<AdCredit> {
     const user = Userinfo.fromMap(await tx.get('users', userid));
     if ((user.ads ?? 0) >= ADS_PER_DAY) return { ok: false, reason: 'limit' };
     const id = await freeTimeId(tx, ['kPointsCharged']);
-    tx.update('users', userid, { ads: increment(1), totalkpoints: increment(AD_REWARD) });
+    tx.update('users', userid, { ads: increment(1), ...balanceChange(id, AD_REWARD) });
     writeLedger(tx, id, userid, ledgerEntry('VideoRewards'));
     return { ok: true, id };
   });

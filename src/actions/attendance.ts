@@ -1,8 +1,7 @@
 // The daily attendance reward: 15 KPoints once per server date.
 import { platform } from '../platform';
-import { increment } from '../platform/fieldvalue';
 import type { ServerDate } from '../utils/functions';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { freeTimeId } from './timeid';
 
 export type RewardResult = 'credited' | 'already-granted';
@@ -27,7 +26,7 @@ export async function addReward(userid: string, reply: ServerDate): Promise<Rewa
     if (!user.exists) throw new Error(`addReward: users/${userid} does not exist`);
     if ((user.data()?.rewardDate ?? '') === day) return 'already-granted';
     const id = await freeTimeId(tx, [entry.collection]);
-    tx.update('users', userid, { totalkpoints: increment(entry.data.kPointsValue), rewardDate: day });
+    tx.update('users', userid, { ...balanceChange(id, entry.data.kPointsValue), rewardDate: day });
     writeLedger(tx, id, userid, entry);
     return 'credited';
   });

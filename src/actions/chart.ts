@@ -2,7 +2,7 @@
 import type { WeeklyCharts } from '../models/userdata';
 import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { freeTimeId } from './timeid';
 
 /**
@@ -59,7 +59,7 @@ export type ChartVoteResult = 'voted' | 'not-enough-kpoints';
  * written.
  */
 export async function addVote(v: ChartVote): Promise<ChartVoteResult> {
-  const entry = ledgerEntry('chart', { amount: v.amount, amountText: v.amountText, participantName: v.participantName });
+  const entry = ledgerEntry('chart', { amount: v.amount, amountText: v.amountText, participantName: v.participantName, participantId: v.participantId });
   const n = entry.data.kPointsValue;
   return platform.store.runTransaction(async (tx) => {
     const user = await tx.get('users', v.userid);
@@ -68,7 +68,7 @@ export async function addVote(v: ChartVote): Promise<ChartVoteResult> {
     if (typeof balance !== 'number' || balance < n) return 'not-enough-kpoints';
     const id = await freeTimeId(tx, [entry.collection]);
     tx.update('weeklyCharts', 'week', { totalVotes: increment(n) });
-    tx.update('users', v.userid, { totalkpoints: increment(-n) });
+    tx.update('users', v.userid, balanceChange(id, -n));
     tx.update('weeklyParticipants', v.participantId, { totalVotes: increment(n) });
     writeLedger(tx, id, v.userid, entry);
     return 'voted';

@@ -1,7 +1,7 @@
 // The points ledger: every balance change writes one entry, earning into kPointsCharged and
 // spending into kPointsUsed, with the method and history line of its kind.
-import type { Transaction } from '../platform/ports';
-import { serverTimestamp } from '../platform/fieldvalue';
+import type { Transaction, WriteData } from '../platform/ports';
+import { increment, serverTimestamp } from '../platform/fieldvalue';
 
 export interface LedgerArgs {
   dailyrewards: undefined;
@@ -11,7 +11,7 @@ export interface LedgerArgs {
   invite: undefined;
   /** `amountText` is the amount as the user typed it, `amount` its value. */
   voting: { amount: number; amountText: string; participantName: string; eventName: string };
-  chart: { amount: number; amountText: string; participantName: string };
+  chart: { amount: number; amountText: string; participantName: string; participantId: string };
   Redeem: { price: number; itemName: string };
 }
 
@@ -19,10 +19,11 @@ export type LedgerKind = keyof LedgerArgs;
 
 export interface LedgerEntry {
   collection: 'kPointsCharged' | 'kPointsUsed';
-  data: { kPointsMethod: LedgerKind; kPointsOption: string; kPointsValue: number };
+  /** `participantId`: a chart vote's participant, so the store's rules can pair its total with the entry. */
+  data: { kPointsMethod: LedgerKind; kPointsOption: string; kPointsValue: number; participantId?: string };
 }
 
-type Built = [collection: LedgerEntry['collection'], option: string, value: number];
+type Built = [collection: LedgerEntry['collection'], option: string, value: number, extra?: { participantId: string }];
 
 const kinds: { [K in LedgerKind]: (a: LedgerArgs[K]) => Built } = {
   dailyrewards: () => ['kPointsCharged', '15 KPoints | Daily Attendance Reward  ', 15],
@@ -31,7 +32,7 @@ const kinds: { [K in LedgerKind]: (a: LedgerArgs[K]) => Built } = {
   referral: () => ['kPointsCharged', ' 20 KPoints » Adding Referral ', 20],
   invite: () => ['kPointsCharged', '20 KPoints » Friend Referral  ', 20],
   voting: (a) => ['kPointsUsed', `Voted » ${a.amountText} | ${a.participantName} | ${a.eventName}\n`, a.amount],
-  chart: (a) => ['kPointsUsed', `Voted » ${a.amountText} KPoints | ${a.participantName} | Chart \n `, a.amount],
+  chart: (a) => ['kPointsUsed', `Voted » ${a.amountText} KPoints | ${a.participantName} | Chart \n `, a.amount, { participantId: a.participantId }],
   Redeem: (a) => ['kPointsUsed', `Redeemed » ${a.price} | ${a.itemName}  `, a.price],
 };
 
@@ -41,11 +42,19 @@ export function ledgerEntry<K extends LedgerKind>(
   ...args: LedgerArgs[K] extends undefined ? [] : [LedgerArgs[K]]
 ): LedgerEntry {
   const build = kinds[kind] as (a: LedgerArgs[K]) => Built;
-  const [collection, kPointsOption, kPointsValue] = build(args[0] as LedgerArgs[K]);
+  const [collection, kPointsOption, kPointsValue, extra] = build(args[0] as LedgerArgs[K]);
   if (!Number.isInteger(kPointsValue) || kPointsValue <= 0) {
     throw new RangeError(`ledger: a ${kind} entry needs a positive whole amount, not ${kPointsValue}`);
   }
-  return { collection, data: { kPointsMethod: kind, kPointsOption, kPointsValue } };
+  return { collection, data: { kPointsMethod: kind, kPointsOption, kPointsValue, ...extra } };
+}
+
+/**
+ * The user-document fields of a balance change by `amount` whose ledger entry is `id`: the
+ * store's rules accept a balance change only with the new entry that `lastKPointsId` names.
+ */
+export function balanceChange(id: string, amount: number): WriteData {
+  return { totalkpoints: increment(amount), lastKPointsId: id };
 }
 
 /** Adds the entry to the transaction under `id` (a time identifier) for the user `userId`. */
@@ -57,5 +66,6 @@ export function writeLedger(tx: Transaction, id: string, userId: string, e: Ledg
     kPointsOption: e.data.kPointsOption,
     kPointsValue: e.data.kPointsValue,
     userId: String(userId),
+    ...(e.data.participantId === undefined ? {} : { participantId: e.data.participantId }),
   });
 }

@@ -1,10 +1,10 @@
 // Point packs bought in the platform's store. Each purchase is credited once, by its own id:
 // creditedPurchases/<purchaseId> is written in the same transaction as the credit.
 import { platform } from '../platform';
-import { increment, serverTimestamp } from '../platform/fieldvalue';
+import { serverTimestamp } from '../platform/fieldvalue';
 import type { Purchase } from '../platform/ports';
 import { freeTimeId } from './timeid';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
 export const CREDITED_PURCHASES = 'creditedPurchases';
 
@@ -35,7 +35,7 @@ export async function addPurchasePoints(userid: string, purchase: Purchase): Pro
     result = await platform.store.runTransaction(async (tx): Promise<PurchaseCredit> => {
       if ((await tx.get(CREDITED_PURCHASES, purchase.purchaseId)).exists) return { status: 'already' };
       const id = await freeTimeId(tx, ['kPointsCharged']);
-      tx.update('users', userid, { totalkpoints: increment(amount) });
+      tx.update('users', userid, balanceChange(id, amount));
       writeLedger(tx, id, userid, ledgerEntry('Purchased KPoints', { amount }));
       tx.set(CREDITED_PURCHASES, purchase.purchaseId, {
         purchaseId: purchase.purchaseId,

@@ -1,10 +1,10 @@
 // Exchanging KPoints for a catalogue item: the price leaves the balance, the operators get a
 // redeemHistory record, and the ledger entry shares its id.
 import { platform } from '../platform';
-import { increment, serverTimestamp } from '../platform/fieldvalue';
+import { serverTimestamp } from '../platform/fieldvalue';
 import { ExchangeKPoints, Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
 export type RedeemResult = { ok: true; id: string } | { ok: false; reason: 'balance' };
 
@@ -25,7 +25,7 @@ export async function makeRedeem(
     const user = Userinfo.fromMap(await tx.get('users', userid));
     if ((user.totalkpoints ?? 0) < price) return { ok: false, reason: 'balance' };
     const id = await freeTimeId(tx, ['redeemHistory', 'kPointsUsed']);
-    tx.update('users', userid, { totalkpoints: increment(-price) });
+    tx.update('users', userid, balanceChange(id, -price));
     tx.set('redeemHistory', id, {
       redeemKHistoryId: id,
       redeemDate: serverTimestamp(),

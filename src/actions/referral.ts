@@ -2,10 +2,9 @@
 // one-time claim of a friend's code, which gives both users 20 KPoints.
 import { platform } from '../platform';
 import type { Transaction } from '../platform/ports';
-import { increment } from '../platform/fieldvalue';
 import { Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
 export const CODE_PREFIX = 'mVOXA-';
 
@@ -33,9 +32,12 @@ export function validateFriendCode(text: string): string | null {
 
 export const NO_SUCH_CODE = '» Referral code does not exist. \n ';
 
-/** A code is free text, so it is escaped into a document id ("/" and "." are not allowed there). */
+/**
+ * A code is free text, so its document id is its UTF-8 bytes in upper-case hex: always a valid id,
+ * and one the store's rules can compute to tie the reservation to the code.
+ */
 export function codeDocId(code: string): string {
-  return encodeURIComponent(code).replace(/\./g, '%2E');
+  return Array.from(new TextEncoder().encode(code), (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
 /** True when a user already holds this whole code. */
@@ -87,8 +89,8 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
     if (!ownerSnap.exists || ownerSnap.data()?.myreferralcode !== code) return { ok: false, reason: 'not-found' };
     const mineId = await freeTimeId(tx, ['kPointsCharged']);
     const theirsId = await freeTimeId(tx, ['kPointsCharged'], mineId);
-    tx.update('users', userid, { totalkpoints: increment(20), referralUsed: true });
-    tx.update('users', ownerId, { totalkpoints: increment(20) });
+    tx.update('users', userid, { ...balanceChange(mineId, 20), referralUsed: true, referredBy: ownerId });
+    tx.update('users', ownerId, balanceChange(theirsId, 20));
     writeLedger(tx, mineId, userid, ledgerEntry('referral'));
     writeLedger(tx, theirsId, ownerId, ledgerEntry('invite'));
     return { ok: true };

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
 import type { Timestamp } from '../platform/timestamp';
 import { EventsInfo, EventsParticipant, type Userinfo } from '../models/userdata';
-import { ledgerEntry, writeLedger } from './ledger';
+import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { freeTimeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
@@ -99,7 +99,7 @@ export async function addVote({ user, event, participant, amountText, amount }: 
       userID: userId,
     });
     tx.update('events', eventId, { eventTotalVotes: increment(amount) });
-    tx.update('users', userId, { totalkpoints: increment(-amount) });
+    tx.update('users', userId, balanceChange(voteId, -amount));
     tx.update('participants', participant.id, { participantTotalVotes: increment(amount) });
     writeLedger(tx, voteId, userId, ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' }));
     return { ok: true, voteId };
