@@ -12,6 +12,7 @@ import { ServerClockState } from './clock';
 import { Metrics } from './metrics';
 import { HttpError, Router, sendJson } from './router';
 import { seed } from './seed';
+import { checkCommit, noRules } from './rules';
 import { DocStore } from './store';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
@@ -37,6 +38,8 @@ export interface StartOptions {
   adsNoFill?: boolean;
   adsFailShow?: boolean;
   log?: boolean;
+  /** Commits skip the access rules, as on Google's emulator without rules: for tests of the store engine itself. */
+  noRules?: boolean;
 }
 
 export interface AdSettings {
@@ -86,7 +89,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   const closers: Array<() => void> = [];
   const ctx: AppContext = {
     clock,
-    store: new DocStore(db, clock),
+    store: new DocStore(db, clock, opts.noRules ? noRules : checkCommit),
     auth: new AuthService(db, opts.dataDir),
     metrics: new Metrics(),
     ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },

@@ -31,10 +31,8 @@ let events = 0;
 /** An event with `n` participants whose totals are 1..n. */
 async function seedEvent(n: number): Promise<string> {
   const event = `paged-${++events}`;
-  const store = fake.platform.store!;
-  await store.runTransaction(async (tx) => {
-    for (let i = 1; i <= n; i++) tx.set('participants', `${event}-${i}`, { eventId: event, participantTotalVotes: i });
-  });
+  const writes = Array.from({ length: n }, (_, i) => ({ op: 'set', collection: 'participants', id: `${event}-${i + 1}`, data: { eventId: event, participantTotalVotes: i + 1 } }));
+  server.server.store.writeAsServer(writes);
   return event;
 }
 
@@ -66,7 +64,7 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
     const { result } = renderHook(() => usePagedQuery(byVotes(event), { live, pageSize: 2 }));
     await waitFor(() => expect(totals(result.current.docs)).toEqual([3, 2]));
 
-    await fake.platform.store!.update('participants', `${event}-1`, { participantTotalVotes: 9 });
+    server.server.store.writeAsServer([{ op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: 9 } }]);
     if (!live) {
       expect(totals(result.current.docs)).toEqual([3, 2]);
       await result.current.reload();

@@ -4,7 +4,7 @@ import { startTestServer } from '../support/server';
 import { documentStoreContract } from './documentStore.contract';
 
 documentStoreContract('local back end', async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({ noRules: true });
   const { token } = await server.signIn();
   return { store: createLocalStore({ baseUrl: server.url, getToken: () => token }), cleanup: () => server.close() };
 });

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../support/server';
 export async function newUser(server: TestServer, fields: Record<string, string | number | boolean> = {}) {
   const { token, user } = await server.signIn();
   const store = createLocalStore({ baseUrl: server.url, getToken: () => token });
-  await store.set('users', user.uid, {
+  const data = {
     userid: user.uid,
     username: 'Fan',
     userimage: '',
@@ -21,7 +21,8 @@ export async function newUser(server: TestServer, fields: Record<string, string 
     ads: 0,
     adsDate: '',
     ...fields,
-  });
+  };
+  server.server.store.writeAsServer([{ op: 'set', collection: 'users', id: user.uid, data }]);
   return { uid: user.uid, token, store };
 }
 

@@ -1,11 +1,14 @@
 // The Firestore adapter against Google's Firestore emulator, where one is installed.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { documentStoreContract } from '../contract/documentStore.contract';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import type { DocumentStore } from '../../src/platform/ports';
 import { findEmulator, startEmulator, type RunningEmulator } from './firestoreEmulator';
+
+// The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const found = findEmulator();
 let clients = 0;

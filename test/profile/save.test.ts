@@ -37,7 +37,7 @@ describe('saveProfile', () => {
   });
 
   it('with a picture stores one file under "user/" and puts its address into userimage', async () => {
-    const d = await newUser(server);
+    const d = await newUser(server, { myreferralcode: 'mVOXA-7001' });
     const before = (await listFiles(server.dataDir, 'user/')).length;
     await as(fake.platform, server, d, () =>
       saveProfile(d.uid, 'mVOXA-7001', { username: 'Fan', socialmedia: '@fan', myreferralcode: 'mVOXA-7001', picture: png() }),

@@ -8,6 +8,9 @@ import { createFirestoreStore } from '../../src/platform/firebase/store';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
 import { rulesSuite, type RulesBackend } from './rules.cases';
 
+// The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 

@@ -63,7 +63,7 @@ describe('sign-in stand-in', () => {
     try {
       const first = await startServer({ dataDir });
       const { token } = (await (await fetch(`${first.url}/api/auth/signin`, { method: 'POST', body: '{"uid":"demo-jae"}' })).json()) as { token: string };
-      first.store.commit('demo-jae', [], [{ op: 'update', collection: 'events', id: 'E01', data: { eventTotalVotes: { $inc: 1 } } }]);
+      first.store.writeAsServer([{ op: 'update', collection: 'events', id: 'E01', data: { eventTotalVotes: { $inc: 1 } } }]);
       const votes = first.store.get('events', 'E01').data!.eventTotalVotes;
       await first.close();
       expect((await stat(path.join(dataDir, 'auth.key'))).mode & 0o777).toBe(0o600);

@@ -7,7 +7,7 @@ let t: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ noRules: true });
   ({ token } = await t.signIn({ uid: 'fan-1', displayName: 'Fan One' }));
 });
 afterAll(() => t.close());

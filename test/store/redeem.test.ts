@@ -38,9 +38,9 @@ describe('makeRedeem', () => {
   });
 
   it('refuses and writes nothing when the balance on the server is short, even if the device showed enough', async () => {
-    const { uid, token, store, balance, history } = await userWith(500);
+    const { uid, store, balance, history } = await userWith(500);
     // The device still shows 500; another device has spent 1 since.
-    await otherDevice(server, token).update('users', uid, { totalkpoints: 499 });
+    server.server.store.writeAsServer([{ op: 'update', collection: 'users', id: uid, data: { totalkpoints: 499 } }]);
 
     expect(await makeRedeem(uid, itemA)).toEqual({ ok: false, reason: 'balance' });
     expect(await balance()).toBe(499);
