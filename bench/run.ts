@@ -2,7 +2,6 @@
 //   vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
 //   with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger.
 
-import { bundleSize } from './bundle';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,15 +9,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { ServerClockState } from '../server/clock';
+import { DocStore } from '../server/store';
+import { bundleSize } from './bundle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 8, 64];
 const HOT_EVENT = 'E01';
+const HOT_PARTICIPANT = 'E01-P1';
 const BALANCE = 1_000_000;
 
 interface Backend {
   url: string;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -38,6 +43,7 @@ async function startBackend(): Promise<Backend> {
   });
   return {
     url,
+    dataDir,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -92,23 +98,30 @@ async function signIn(url: string, displayName: string): Promise<Client> {
 
 type Doc = { version: number; data?: Record<string, unknown> };
 
-/** One event vote of 1 KPoint, as the app casts it: read the user, then commit with that read. */
-async function vote(c: Client, ledgerId: string): Promise<number> {
+/** One event vote of 1 KPoint, as the app casts it: read the user, then commit the five writes with that read. */
+async function vote(c: Client, voteId: string): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
     if ((doc.data!.totalkpoints as number) < 1) throw new Error(`${c.uid} ran out of KPoints`);
     const r = await c.call<{ error?: string }>('/api/store/commit', {
       reads: [{ collection: 'users', id: c.uid, version: doc.version }],
       writes: [
+        {
+          op: 'set',
+          collection: 'votes',
+          id: voteId,
+          data: { KPointsVoted: 1, eventId: HOT_EVENT, eventVotesID: voteId, participantID: HOT_PARTICIPANT, userID: c.uid },
+        },
         { op: 'update', collection: 'events', id: HOT_EVENT, data: { eventTotalVotes: { $inc: 1 } } },
-        { op: 'update', collection: 'users', id: c.uid, data: { totalkpoints: { $inc: -1 } } },
+        { op: 'update', collection: 'users', id: c.uid, data: { totalkpoints: { $inc: -1 }, lastKPointsId: voteId } },
+        { op: 'update', collection: 'participants', id: HOT_PARTICIPANT, data: { participantTotalVotes: { $inc: 1 } } },
         {
           op: 'set',
           collection: 'kPointsUsed',
-          id: ledgerId,
+          id: voteId,
           data: {
             kPointsDate: { $serverTime: true },
-            kPointsId: ledgerId,
+            kPointsId: voteId,
             kPointsMethod: 'voting',
             kPointsOption: `Voted » 1 | bench | ${HOT_EVENT}\n`,
             kPointsValue: 1,
@@ -119,6 +132,27 @@ async function vote(c: Client, ledgerId: string): Promise<number> {
     });
     if (r.status === 200) return attempt;
     if (r.status !== 409) throw new Error(`commit: ${r.status} ${r.body.error}`);
+  }
+}
+
+/** Gives every bench user a large balance, written as the server's own data (the rules let no client do it). */
+function fundUsers(dataDir: string, clients: Client[]): void {
+  const db = new Database(path.join(dataDir, 'store.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    new DocStore(db, new ServerClockState()).writeAsServer(
+      clients.map((c) => ({
+        op: 'set',
+        collection: 'users',
+        id: c.uid,
+        data: {
+          userid: c.uid, username: c.uid, userimage: 'null', email: 'null', totalkpoints: BALANCE, myreferralcode: '',
+          socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '',
+        },
+      })),
+    );
+  } finally {
+    db.close();
   }
 }
 
@@ -139,7 +173,7 @@ async function voteRound(url: string, clients: Client[]): Promise<{ tx: number; 
     clients.map(async (c, i) => {
       for (let n = 0; performance.now() < deadline; n++) {
         const t0 = performance.now();
-        retries += await vote(c, `${Date.now()}-${i}-${n}`);
+        retries += await vote(c, `${Date.now()}${String(i).padStart(2, '0')}${n}`);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -161,9 +195,7 @@ async function voteTransactions(): Promise<void> {
   const backend = await startBackend();
   try {
     const clients = await Promise.all(Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signIn(backend.url, `Bench ${i}`)));
-    for (const c of clients) {
-      await c.ok('/api/store/commit', { writes: [{ op: 'set', collection: 'users', id: c.uid, data: { userid: c.uid, totalkpoints: BALANCE } }] });
-    }
+    fundUsers(backend.dataDir, clients);
     const hot = async () => (await clients[0].ok<{ doc: Doc }>('/api/store/get', { collection: 'events', id: HOT_EVENT })).doc.data!.eventTotalVotes as number;
     const before = await hot();
 

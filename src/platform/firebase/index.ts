@@ -12,7 +12,6 @@ import { Share } from '@capacitor/share';
 import { NativePurchases } from '@capgo/native-purchases';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { settings } from '../../settings';
 import { createLocalApp } from '../local/app';
 import type { Platform } from '../ports';
@@ -29,7 +28,7 @@ import { createFirebaseAuth } from './auth';
 import { browserAds, browserPurchases } from './browser';
 import { createStorageFiles } from './files';
 import { createFirebaseMessaging } from './messaging';
-import { createFirestoreStore } from './store';
+import { lazyStore } from './lazyStore';
 
 /** The project settings the SDK cannot start without, with their build variables. */
 const required = [
@@ -47,16 +46,20 @@ export function createPlatform(): Platform {
   // In the phone's web view the SDK's pop-up machinery cannot run; the native plugin signs in instead.
   const auth = phone ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
 
-  const db = getFirestore(app);
   const { firestore: firestoreEmulator, auth: authEmulator } = settings.firebaseEmulators;
-  if (firestoreEmulator) {
-    const [host, port] = firestoreEmulator.split(':');
-    connectFirestoreEmulator(db, host, Number(port));
-  }
   if (authEmulator) connectAuthEmulator(auth, `http://${authEmulator}`, { disableWarnings: true });
+  const store = lazyStore(async () => {
+    const [{ connectFirestoreEmulator, getFirestore }, { createFirestoreStore }] = await Promise.all([import('firebase/firestore'), import('./store')]);
+    const db = getFirestore(app);
+    if (firestoreEmulator) {
+      const [host, port] = firestoreEmulator.split(':');
+      connectFirestoreEmulator(db, host, Number(port));
+    }
+    return createFirestoreStore(db);
+  });
 
   return {
-    store: createFirestoreStore(db),
+    store,
     auth: createFirebaseAuth(auth, phone ? FirebaseAuthentication : null),
     files: createStorageFiles(app, settings.firebaseEmulators.storage),
     messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),
