@@ -3,14 +3,14 @@ import type { DocumentStore, Platform, Transaction } from '../../src/platform/po
 import { addReward } from '../../src/actions/attendance';
 import { fetchDate } from '../../src/utils/functions';
 import type { TestServer } from '../support/server';
-import { ledger, newUser, otherDevice, startMissionsServer } from './fixtures';
+import { ledger, newUser, otherDevice, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startMissionsServer(fake.platform);
+  server = await startClockedServer(fake.platform);
 });
 afterAll(() => server.close());
 

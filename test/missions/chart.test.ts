@@ -4,7 +4,7 @@ import { addVote, checkChartAmount, isChartOpen, participantShare } from '../../
 import { WeeklyCharts } from '../../src/models/userdata';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { TestServer } from '../support/server';
-import { ledger, newUser, startMissionsServer } from './fixtures';
+import { ledger, newUser, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
@@ -67,7 +67,7 @@ describe('participantShare', () => {
 describe('addVote', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startMissionsServer(fake.platform);
+    server = await startClockedServer(fake.platform);
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
 import { checkCode, executeReferalCode, share, validateFriendCode, validateMyCode } from '../../src/actions/referral';
-import { ledger } from '../missions/fixtures';
+import { ledger } from '../support/users';
 import { startTestServer, type TestServer } from '../support/server';
 import { as, newUser, type Device } from './world';
 

@@ -1,10 +1,10 @@
 // The profile tests run each action as one user's device against a local back end.
 import type { Platform } from '../../src/platform/ports';
 import { createLocalFiles } from '../../src/platform/local/files';
-import type { newUser } from '../missions/fixtures';
+import type { newUser } from '../support/users';
 import type { TestServer } from '../support/server';
 
-export { newUser } from '../missions/fixtures';
+export { newUser } from '../support/users';
 export type Device = Awaited<ReturnType<typeof newUser>>;
 
 /** Makes `platform` the device of `d` and runs `action` on it. */

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, Platform, Transaction } from '../../src/platform/ports';
 import { resetDate, updateUserAds } from '../../src/actions/ads';
 import type { TestServer } from '../support/server';
-import { ledger, newUser, otherDevice, startMissionsServer } from '../missions/fixtures';
+import { ledger, newUser, otherDevice, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startMissionsServer(fake.platform);
+  server = await startClockedServer(fake.platform);
 });
 afterAll(() => server.close());
 

@@ -3,14 +3,14 @@ import type { DocumentStore, Platform, Purchase } from '../../src/platform/ports
 import { addPurchasePoints, CREDITED_PURCHASES, settleOwnedPurchases } from '../../src/actions/purchases';
 import { createLocalPurchases } from '../../src/platform/local/purchases';
 import type { TestServer } from '../support/server';
-import { ledger, newUser, startMissionsServer } from '../missions/fixtures';
+import { ledger, newUser, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startMissionsServer(fake.platform);
+  server = await startClockedServer(fake.platform);
 });
 afterAll(() => server.close());
 

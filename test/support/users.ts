@@ -1,8 +1,8 @@
-// A local back end with a signed-in user document for the missions tests.
+// Test users on a local back end: a signed-in user document, a second device, its ledger.
 import type { DocumentStore, Platform } from '../../src/platform/ports';
 import { createLocalClock } from '../../src/platform/local/clock';
 import { createLocalStore } from '../../src/platform/local/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { startTestServer, type TestServer } from './server';
 
 export async function newUser(server: TestServer, fields: Record<string, string | number | boolean> = {}) {
   const { token, user } = await server.signIn();
@@ -31,7 +31,8 @@ export function otherDevice(server: TestServer, token: string): DocumentStore {
   return createLocalStore({ baseUrl: server.url, getToken: () => token });
 }
 
-export async function startMissionsServer(platform: Partial<Platform>) {
+/** A test server whose date endpoint the platform's clock reads. */
+export async function startClockedServer(platform: Partial<Platform>) {
   const server = await startTestServer();
   platform.clock = createLocalClock(server.url);
   return server;
