@@ -7,7 +7,8 @@ export function Balance({ user, loading }: { user: Userinfo | undefined; loading
   return (
     <span className="balance" aria-label="Balance" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, paddingInline: 12, color: '#fff', fontWeight: 700 }}>
       <span data-testid="balance">{user?.totalkpoints ?? 0}</span>
-      <img src="/images/Heart Voting.png" alt="KPoints" style={{ width: 20, height: 20 }} />
+      {/* A white disc keeps the red heart visible on the red bar. */}
+      <img src="/images/Heart Voting.png" alt="KPoints" style={{ width: 22, height: 22, padding: 2, borderRadius: '50%', background: '#fff' }} />
     </span>
   );
 }
