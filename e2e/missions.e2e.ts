@@ -109,7 +109,8 @@ describe('weekly chart', () => {
     expect(await page.getByTestId('rank').allTextContents()).toEqual(participants.map((_, i) => String(i + 1)));
     expect((await page.getByTestId('votes').allTextContents()).map(Number)).toEqual(participants.map((p) => p.data!.totalVotes));
 
-    // The chart's page inside its section.
+    // The chart's page inside its section, loaded once the section opens.
+    expect(await page.getByTitle('Weekly chart').count()).toBe(0);
     await page.getByText('✦ Monthly | IDOL RANK ✦').click();
     const frame = page.getByTitle('Weekly chart');
     await frame.waitFor();
@@ -160,6 +161,20 @@ describe('weekly chart', () => {
     // The panel opens empty again.
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
     expect(await amount.inputValue()).toBe('');
+  });
+
+  it('offers to load the list again when it could not be loaded', async () => {
+    const { page } = await openShell(app);
+    const participantsStream = (url: URL) => url.pathname === '/api/store/listen' && url.searchParams.get('q')!.includes('weeklyParticipants');
+    await page.route(participantsStream, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
+    await shellTab(page, 'Missions').click();
+    await page.getByText('The chart could not be loaded.').waitFor();
+    expect(await rows(page).count()).toBe(0);
+
+    await page.unroute(participantsStream);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => rows(page).count()).toBe(store().query({ collection: 'weeklyParticipants' }).length);
+    expect(await page.getByText('The chart could not be loaded.').count()).toBe(0);
   });
 
   it('closes voting one moment after the chart ends', async () => {

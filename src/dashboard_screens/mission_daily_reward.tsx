@@ -71,6 +71,8 @@ export default function MissionDailyReward() {
   const [dateReply, setDateReply] = useState<ServerDate>({});
   const [weeklyChart, setWeeklyChart] = useState<WeeklyCharts>();
   const [refreshing, setRefreshing] = useState(0);
+  // The chart's page loads once its section is first opened, not with every visit of the tab.
+  const [chartSectionOpened, setChartSectionOpened] = useState(false);
 
   const [votePanelOpen, setVotePanelOpen] = useState(false);
   const [voting, setVoting] = useState(false);
@@ -273,13 +275,13 @@ export default function MissionDailyReward() {
           </IonButton>
 
           <IonCard style={{ margin: 0 }}>
-            <IonAccordionGroup>
+            <IonAccordionGroup onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'chart' && setChartSectionOpened(true)}>
               <IonAccordion value="chart">
                 <IonItem slot="header">
                   <IonLabel style={{ fontWeight: 700 }}>✦ Monthly | IDOL RANK ✦</IonLabel>
                 </IonItem>
                 <div slot="content">
-                  {weeklyChart?.urlWebView && isWebAddress(chartAddress) && <WebFrame src={chartAddress} height={255} title="Weekly chart" />}
+                  {chartSectionOpened && weeklyChart?.urlWebView && isWebAddress(chartAddress) && <WebFrame src={chartAddress} height={255} title="Weekly chart" />}
                 </div>
               </IonAccordion>
             </IonAccordionGroup>
@@ -308,7 +310,7 @@ export default function MissionDailyReward() {
 /** The chart's participants, most votes first, following live changes; every page is loaded. */
 function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefined; open: boolean; onVote(p: WeeklyParticipants): void }) {
   const list = usePagedQuery(participantsQuery, { live: true });
-  const { hasMore, loading, error, loadMore } = list;
+  const { hasMore, loading, error, loadMore, reload } = list;
 
   // The list takes the height its rows need, so its end is always in view: fetch on.
   useEffect(() => {
@@ -316,18 +318,26 @@ function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefin
   }, [hasMore, loading, error, loadMore]);
 
   return (
-    <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {list.docs.map((doc, i) => {
-        let p: WeeklyParticipants;
-        try {
-          p = WeeklyParticipants.fromMap(doc.data() ?? {});
-        } catch (e) {
-          console.error('weekly chart: bad participant', doc.id, e);
-          return null;
-        }
-        return <ParticipantRow key={doc.id} rank={String(i + 1)} p={p} share={participantShare(p.totalVotes, chartTotal)} open={open} onVote={onVote} />;
-      })}
-    </div>
+    <>
+      <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {list.docs.map((doc, i) => {
+          let p: WeeklyParticipants;
+          try {
+            p = WeeklyParticipants.fromMap(doc.data() ?? {});
+          } catch (e) {
+            console.error('weekly chart: bad participant', doc.id, e);
+            return null;
+          }
+          return <ParticipantRow key={doc.id} rank={String(i + 1)} p={p} share={participantShare(p.totalVotes, chartTotal)} open={open} onVote={onVote} />;
+        })}
+      </div>
+      {error && (
+        <div style={{ textAlign: 'center' }}>
+          <p>The chart could not be loaded.</p>
+          <IonButton onClick={() => void reload()}>Try again</IonButton>
+        </div>
+      )}
+    </>
   );
 }
 
