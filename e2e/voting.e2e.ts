@@ -70,6 +70,26 @@ describe('events home', () => {
     await eventCard(page, 'Best Vocal of the Season').waitFor();
     expect(await popUp.count()).toBe(0);
   });
+
+  it('says when the events list cannot be loaded, and loads it on "Try again"', async () => {
+    const { page } = await openShell(app);
+    await eventsHome(page);
+    const eventsStream = (url: URL) => url.pathname === '/api/store/listen' && (url.searchParams.get('q') ?? '').includes('"collection":"events"');
+    await page.route(eventsStream, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
+    await shellTab(page, 'Missions').click();
+    await shellTab(page, 'Events').click();
+    const popUp = page.getByRole('dialog', { name: "Today's notice" });
+    const failed = page.getByText('The events could not be loaded.');
+    await popUp.or(failed).first().waitFor();
+    if (await popUp.isVisible()) await popUp.getByRole('button', { name: 'Close' }).click();
+    await failed.waitFor();
+    expect(await page.locator('.slides .swiper-slide').count()).toBe(3);
+
+    await page.unroute(eventsStream);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await eventCard(page, 'Best Vocal of the Season').waitFor();
+    expect(await failed.count()).toBe(0);
+  });
 });
 
 describe('vote casting', () => {

@@ -84,13 +84,16 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     return u;
   }, []);
 
-  /** The comments shown and their authors, read by id. */
-  const getCommentsAndAuthors = useCallback(async () => {
-    const list = await getComments(eventId);
-    const found = await getAuthors(list);
-    setComments(list);
-    setAuthors(found);
-  }, [eventId]);
+  /** The comments shown and their authors, read by id (those in `known` are not read again). */
+  const getCommentsAndAuthors = useCallback(
+    async (known?: Authors) => {
+      const list = await getComments(eventId);
+      const found = await getAuthors(list, known);
+      setComments(list);
+      setAuthors(found);
+    },
+    [eventId],
+  );
 
   const _onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -184,9 +187,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     }
     setCommentText('');
     try {
-      const list = await getComments(eventId);
-      setAuthors(await getAuthors(list, authorsRef.current));
-      setComments(list);
+      await getCommentsAndAuthors(authorsRef.current);
       show(COMMENT_POSTED, 3);
     } catch (e) {
       console.error('vote screen: comments reload failed', e);

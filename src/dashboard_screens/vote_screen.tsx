@@ -36,7 +36,16 @@ import { NewVersion } from '../utils/new_versionPlugin';
 const VoteNow = lazy(() => import('./vote_now'));
 
 const EVENTS: Omit<Query, 'limit' | 'startAfter'> = { collection: 'events', orderBy: { field: 'eventId', direction: 'asc' } };
-const START_FAILED = 'The events could not be loaded.';
+const EVENTS_FAILED = 'The events could not be loaded.';
+
+function LoadFailed({ onRetry }: { onRetry(): void }) {
+  return (
+    <>
+      <p>{EVENTS_FAILED}</p>
+      <IonButton onClick={onRetry}>Try again</IonButton>
+    </>
+  );
+}
 
 interface Slide {
   id: string;
@@ -71,7 +80,7 @@ function EventCard({ event, now, onOpen }: { event: EventsInfo; now: Date; onOpe
         </div>
       </div>
       {event.eventImage && (
-        <img src={event.eventImage} alt="" style={{ display: 'block', height: 235, width: '85%', objectFit: 'cover', borderRadius: 12, margin: '10px auto' }} />
+        <img src={event.eventImage} alt="" style={{ display: 'block', height: 235, width: '85vw', objectFit: 'cover', borderRadius: 12, margin: '10px auto' }} />
       )}
       <div style={{ textAlign: 'end' }}>
         <IonButton size="small" onClick={() => onOpen(ongoing)}>
@@ -194,10 +203,7 @@ export default function VoteScreen() {
         {pageLoading ? (
           <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
             {startFailed ? (
-              <>
-                <p>{START_FAILED}</p>
-                <IonButton onClick={() => void startUp()}>Try again</IonButton>
-              </>
+              <LoadFailed onRetry={() => void startUp()} />
             ) : (
               <IonSpinner aria-label="Loading" />
             )}
@@ -222,6 +228,11 @@ export default function VoteScreen() {
             {list.loading && list.docs.length === 0 && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
                 <IonSpinner aria-label="Loading events" />
+              </div>
+            )}
+            {list.error && !list.loading && list.docs.length === 0 && (
+              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24, gap: 12 }}>
+                <LoadFailed onRetry={() => void reload()} />
               </div>
             )}
             <IonInfiniteScroll disabled={!list.hasMore} onIonInfinite={onInfinite}>
