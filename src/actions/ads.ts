@@ -6,7 +6,6 @@ import { freeTimeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
 export const ADS_PER_DAY = 20;
-export const AD_REWARD = 3;
 
 export type AdCredit = { ok: true; id: string } | { ok: false; reason: 'limit' };
 
@@ -15,12 +14,13 @@ export type AdCredit = { ok: true; id: string } | { ok: false; reason: 'limit' }
  * ledger entry. The counter is checked on the server, so the daily limit holds across devices.
  */
 export async function updateUserAds(userid: string): Promise<AdCredit> {
+  const entry = ledgerEntry('VideoRewards');
   const result = await platform.store.runTransaction(async (tx): Promise<AdCredit> => {
     const user = Userinfo.fromMap(await tx.get('users', userid));
     if ((user.ads ?? 0) >= ADS_PER_DAY) return { ok: false, reason: 'limit' };
     const id = await freeTimeId(tx, ['kPointsCharged']);
-    tx.update('users', userid, { ads: increment(1), ...balanceChange(id, AD_REWARD) });
-    writeLedger(tx, id, userid, ledgerEntry('VideoRewards'));
+    tx.update('users', userid, { ads: increment(1), ...balanceChange(id, entry.data.kPointsValue) });
+    writeLedger(tx, id, userid, entry);
     return { ok: true, id };
   });
   console.info('updateUserAds:', userid, result);
