@@ -23,11 +23,11 @@ const LINK_FIELDS: Array<[field: string, key: keyof WebLinks]> = [
 
 /**
  * The web page addresses of the links document, taken in order: the first field that is missing
- * or not text ends the reading, and the links after it keep their `previous` values.
+ * or not text ends the reading, and the links after it stay empty.
  */
-export async function getWebView(previous: WebLinks = noLinks): Promise<WebLinks> {
+export async function getWebView(): Promise<WebLinks> {
   const data = (await platform.store.get('webviewlinks', 'c26Ice5IaicD2rjJXWR6')).data() ?? {};
-  const links = { ...previous };
+  const links = { ...noLinks };
   for (const [field, key] of LINK_FIELDS) {
     const value = data[field];
     if (typeof value !== 'string') break;

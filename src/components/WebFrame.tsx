@@ -13,7 +13,20 @@ export function isWebAddress(address: string | undefined | null): address is str
 }
 
 /** An embedded web view of one address, with a spinner over it until the page has loaded. */
-export function WebFrame({ src, height, title, onLoad }: { src: string | undefined; height?: number | string; title: string; onLoad?: (frame: HTMLIFrameElement) => void }) {
+export function WebFrame({
+  src,
+  height,
+  title,
+  spinnerColor,
+  onLoad,
+}: {
+  src: string | undefined;
+  height?: number | string;
+  title: string;
+  /** An Ionic colour name for the spinner. */
+  spinnerColor?: string;
+  onLoad?: (frame: HTMLIFrameElement) => void;
+}) {
   const [loading, setLoading] = useState(true);
   const ok = isWebAddress(src);
   return (
@@ -32,7 +45,7 @@ export function WebFrame({ src, height, title, onLoad }: { src: string | undefin
       )}
       {ok && loading && (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
-          <IonSpinner aria-label="Loading page" />
+          <IonSpinner color={spinnerColor} aria-label="Loading page" />
         </div>
       )}
     </div>

@@ -30,7 +30,7 @@ export function WebPage({
   label: string;
   url: string;
   back?: boolean;
-  /** A white app bar instead of the accent red (for a picture title in the accent colour). */
+  /** A white app bar instead of the accent red (for a picture title in the accent colour), with a grey spinner. */
   whiteBar?: boolean;
   onLoad?: (frame: HTMLIFrameElement) => void;
 }) {
@@ -49,7 +49,7 @@ export function WebPage({
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <WebFrame src={resolve(url)} title={label} onLoad={onLoad} />
+        <WebFrame src={resolve(url)} title={label} spinnerColor={whiteBar ? 'medium' : 'primary'} onLoad={onLoad} />
       </IonContent>
     </>
   );

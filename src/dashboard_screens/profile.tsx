@@ -15,9 +15,9 @@ const Notice = lazy(() => import('./notice'));
 const Support = lazy(() => import('./support'));
 const About = lazy(() => import('./about_screen'));
 
-function Entry({ label, onClick }: { label: string; onClick: () => void }) {
+function Entry({ label, last = false, onClick }: { label: string; last?: boolean; onClick: () => void }) {
   return (
-    <IonItem button detail lines="full" onClick={onClick}>
+    <IonItem button detail lines={last ? 'none' : 'full'} onClick={onClick}>
       <IonLabel>{label}</IonLabel>
     </IonItem>
   );
@@ -74,7 +74,7 @@ export default function Profile() {
               </div>
             </div>
           </div>
-          <IonList lines="full">
+          <IonList style={{ borderTop: '1px solid var(--ion-item-border-color, #c8c7cc)' }}>
             <Entry
               label="Edit Profile →"
               onClick={() => void withRecord((u) => openPage(<EditProfile user={u} onClosed={() => void getUserInfo()} />))}
@@ -82,11 +82,11 @@ export default function Profile() {
             <Entry label="KPoints History →" onClick={() => void withRecord((u) => openPage(<KPointsHistory user={u} />))} />
           </IonList>
           <div style={{ height: '20vh' }} />
-          <IonList lines="full">
+          <IonList>
             <Entry label="FAQ →" onClick={() => void openPage(<FAQ url={links.faqLink} />)} />
             <Entry label="Calendar & Events →" onClick={() => void openPage(<Notice url={links.noticeLink} />)} />
             <Entry label="Customer Service →" onClick={() => void openPage(<Support url={links.supportLink} />)} />
-            <Entry label="About Us →" onClick={() => void openPage(<About privacyLink={links.privacyLink} tosLink={links.tosLink} />)} />
+            <Entry label="About Us →" last onClick={() => void openPage(<About privacyLink={links.privacyLink} tosLink={links.tosLink} />)} />
           </IonList>
         </div>
       </IonContent>

@@ -3,6 +3,9 @@ import { WebPage } from '../components/WebPage';
 import { isTopPage } from '../navigation';
 import { settings } from '../settings';
 
+// The local back end serves the app itself at its root, so it keeps the main site under /site/.
+const mainSite = `${settings.serviceHost}${settings.backend === 'local' ? '/site/' : '/'}`;
+
 /**
  * The service's main site as a tab. The system back action steps back through the pages
  * followed inside it before the shell may ask about leaving.
@@ -38,7 +41,7 @@ export default function WebViewExample() {
       whiteBar
       title={<img src="/images/mVOXA Top Logo.png" alt="mVOXA" style={{ height: 28, verticalAlign: 'middle' }} />}
       label="mVOXA"
-      url={`${settings.serviceHost}/site/`}
+      url={mainSite}
       onLoad={onLoad}
     />
   );

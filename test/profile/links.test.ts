@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
-import { getWebView } from '../../src/actions/profile';
+import { getWebView, noLinks } from '../../src/actions/profile';
 import { startTestServer, type TestServer } from '../support/server';
 import { as, newUser } from './world';
 
@@ -16,7 +16,7 @@ afterAll(() => server.close());
 const setLinks = (data: Record<string, unknown>) =>
   server.server.store.writeAsServer([{ op: 'set', collection: 'webviewlinks', id: 'c26Ice5IaicD2rjJXWR6', data }]);
 
-it('reads the links in order up to the first missing one, keeping the earlier values after it', async () => {
+it('reads the links in order up to the first missing one, leaving the ones after it empty', async () => {
   const d = await newUser(server);
   expect(await as(fake.platform, server, d, () => getWebView())).toEqual({
     faqLink: '/faq/',
@@ -32,5 +32,5 @@ it('reads the links in order up to the first missing one, keeping the earlier va
 
   // A field that is not text ends the reading as well.
   setLinks({ mvoxaFaq: 'https://y.test/faq', mvoxaNotice: 7 });
-  expect(await as(fake.platform, server, d, () => getWebView(fresh))).toEqual({ ...fresh, faqLink: 'https://y.test/faq' });
+  expect(await as(fake.platform, server, d, () => getWebView())).toEqual({ ...noLinks, faqLink: 'https://y.test/faq' });
 });
