@@ -9,9 +9,13 @@ const backend: Backend = env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local'
 /** In the local build the service web host is the local back end that served the app. */
 const defaultHost = backend === 'local' && typeof location !== 'undefined' ? location.origin : 'https://www.mvoxa.online';
 
+const serviceHost = pick('MVOXA_SERVICE_HOST', defaultHost).replace(/\/+$/, '');
+
 export const settings = {
   backend,
-  serviceHost: pick('MVOXA_SERVICE_HOST', defaultHost).replace(/\/+$/, ''),
+  serviceHost,
+  /** The service's main site, the centre tab. The local back end serves the app at its root, so its site is under /site/. */
+  mainSite: pick('MVOXA_MAIN_SITE', `${serviceHost}${backend === 'local' ? '/site/' : '/'}`),
   firebase: {
     apiKey: pick('MVOXA_FIREBASE_API_KEY', ''),
     authDomain: pick('MVOXA_FIREBASE_AUTH_DOMAIN', ''),

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../src/platform/ports';
 import { createLocalClock } from '../src/platform/local/clock';
-import { fetchDate } from '../src/utils/functions';
+import { fetchDate, parseServerTime } from '../src/utils/functions';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../src/platform', () => fake);
@@ -47,4 +47,17 @@ describe('fetchDate', () => {
     reply = { status: 200, type: 'text/html; charset=utf-8', body: json(body) };
     await expect(fetchDate()).rejects.toThrow(error);
   });
+});
+
+describe('parseServerTime', () => {
+  const local = (...a: [number, number, number, number?, number?, number?]) => new Date(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0).getTime();
+  it.each([
+    ['2024-01-09T14:30:00Z', Date.UTC(2024, 0, 9, 14, 30)],
+    ['2024-01-09 14:30:00+09:00', Date.UTC(2024, 0, 9, 5, 30)],
+    ['2024-01-09T14:30:00.250-0130', Date.UTC(2024, 0, 9, 16, 0, 0, 250)],
+    ['2024-01-09 14:30:05', local(2024, 1, 9, 14, 30, 5)],
+    ['2024-01-09', local(2024, 1, 9)],
+  ])('%s', (text, expected) => expect(parseServerTime(text)).toBe(expected));
+
+  it.each([['soon'], [''], [42], [undefined], ['2024-1-9']])('%s is not a time', (text) => expect(parseServerTime(text)).toBeNaN());
 });

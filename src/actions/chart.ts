@@ -4,14 +4,15 @@ import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { freeTimeId } from './timeid';
+import { parseServerTime } from '../utils/functions';
 
 /**
  * Voting is open while the server time lies between the chart's start and end, both included.
  * A time that does not parse, or a chart without both dates, counts as closed.
  */
 export function isChartOpen(chart: WeeklyCharts | undefined, serverTime: unknown): boolean {
-  if (!chart?.startDate || !chart.endDate || typeof serverTime !== 'string') return false;
-  const now = Date.parse(serverTime);
+  if (!chart?.startDate || !chart.endDate) return false;
+  const now = parseServerTime(serverTime);
   if (Number.isNaN(now)) return false;
   return now >= chart.startDate.toMillis() && now <= chart.endDate.toMillis();
 }

@@ -1,15 +1,21 @@
 import { useState } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { settings } from '../settings';
+
+/** Documents may hold addresses relative to the service web host ("/events/E01/"); this makes them whole. */
+export function serviceAddress(address: string | undefined | null): string | undefined {
+  if (!address) return undefined;
+  try {
+    return new URL(address, `${settings.serviceHost}/`).href;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Only web addresses load in an embedded web view; any other scheme shows nothing. */
 export function isWebAddress(address: string | undefined | null): address is string {
-  if (!address) return false;
-  try {
-    const u = new URL(address, location.href);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const url = serviceAddress(address);
+  return !!url && /^https?:/.test(url);
 }
 
 /** An embedded web view of one address, with a spinner over it until the page has loaded. */
@@ -28,13 +34,14 @@ export function WebFrame({
   onLoad?: (frame: HTMLIFrameElement) => void;
 }) {
   const [loading, setLoading] = useState(true);
-  const ok = isWebAddress(src);
+  const url = serviceAddress(src);
+  const ok = isWebAddress(url);
   return (
     <div style={{ position: 'relative', height: height ?? '100%', width: '100%' }}>
       {ok && (
         <iframe
-          key={src}
-          src={src}
+          key={url}
+          src={url}
           title={title}
           style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
           onLoad={(e) => {

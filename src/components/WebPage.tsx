@@ -1,17 +1,9 @@
 import type { ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { settings } from '../settings';
+import { IonContent, IonHeader } from '@ionic/react';
+import { PageToolbar } from './PageToolbar';
 import { WebFrame } from './WebFrame';
 
 /** Addresses may be given relative to the service web host. */
-function resolve(address: string): string | undefined {
-  if (!address) return undefined;
-  try {
-    return new URL(address, `${settings.serviceHost}/`).href;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A screen showing one web page below a centred title. Pushed pages have a back arrow, which
@@ -37,19 +29,10 @@ export function WebPage({
   return (
     <>
       <IonHeader>
-        <IonToolbar color={whiteBar ? undefined : 'primary'}>
-          {back && (
-            <IonButtons slot="start">
-              <IonBackButton />
-            </IonButtons>
-          )}
-          <IonTitle style={{ textAlign: 'center', paddingInlineEnd: back ? 56 : undefined }}>
-            {title}
-          </IonTitle>
-        </IonToolbar>
+        <PageToolbar title={title} back={back} color={whiteBar ? undefined : 'primary'} />
       </IonHeader>
       <IonContent scrollY={false}>
-        <WebFrame src={resolve(url)} title={label} spinnerColor={whiteBar ? 'medium' : 'primary'} onLoad={onLoad} />
+        <WebFrame src={url} title={label} spinnerColor={whiteBar ? 'medium' : 'primary'} onLoad={onLoad} />
       </IonContent>
     </>
   );

@@ -1,20 +1,6 @@
 import { useState, type CSSProperties } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonSpinner, IonToolbar } from '@ionic/react';
+import { PageToolbar } from '../components/PageToolbar';
 import { usePagedQuery } from '../components/usePagedQuery';
 import type { Userinfo } from '../models/userdata';
 import type { DocSnapshot } from '../platform/ports';
@@ -36,12 +22,7 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>KPoints History</IonTitle>
-        </IonToolbar>
+        <PageToolbar title="KPoints History" />
         <IonToolbar>
           <IonSegment value={tab} onIonChange={(e) => setTab(String(e.detail.value))} style={{ '--indicator-color': 'var(--ion-color-primary)' } as CSSProperties}>
             {TABS.map((t) => (

@@ -1,5 +1,6 @@
 import { lazy } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList } from '@ionic/react';
+import { PageToolbar } from '../components/PageToolbar';
 import { openPage } from '../navigation';
 
 const PrivacyPolicy = lazy(() => import('./privacy_webview'));
@@ -9,14 +10,7 @@ export default function About({ privacyLink, tosLink }: { privacyLink: string; t
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center', paddingInlineEnd: 56 }}>
-            About Us
-          </IonTitle>
-        </IonToolbar>
+        <PageToolbar title="About Us" />
       </IonHeader>
       <IonContent>
         <IonList>

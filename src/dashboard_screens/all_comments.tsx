@@ -1,17 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/react';
+import { IonAvatar, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, type InfiniteScrollCustomEvent } from '@ionic/react';
+import { PageToolbar } from '../components/PageToolbar';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { authorView, commentDateText, commentsQuery, getAuthors, type Authors } from '../actions/comments';
 import { Comments, type EventsInfo, type Userinfo } from '../models/userdata';
@@ -76,12 +65,7 @@ export default function AllComments({ event, authors: given, user }: { event: Ev
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>All Comments</IonTitle>
-        </IonToolbar>
+        <PageToolbar title="All Comments" />
       </IonHeader>
       <IonContent className="ion-padding all-comments">
         {comments.map((c) => (

@@ -24,7 +24,7 @@ import { getUserInfo as loadUserInfo } from '../actions/user';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { usePagedQuery } from '../components/usePagedQuery';
-import { WebFrame, isWebAddress } from '../components/WebFrame';
+import { WebFrame, isWebAddress, serviceAddress } from '../components/WebFrame';
 import { Userinfo, WeeklyCharts, WeeklyParticipants } from '../models/userdata';
 import { platform } from '../platform';
 import type { RewardedAd } from '../platform/ports';
@@ -43,14 +43,6 @@ const HEART = '/images/Heart Voting.png';
 const participantsQuery = { collection: 'weeklyParticipants', orderBy: { field: 'totalVotes', direction: 'desc' } } as const;
 
 /** Addresses in documents may be path-absolute on the service web host. */
-function address(a: string | undefined): string {
-  if (!a) return '';
-  try {
-    return new URL(a, `${settings.serviceHost}/`).href;
-  } catch {
-    return a;
-  }
-}
 
 interface Selection {
   id: string;
@@ -251,7 +243,7 @@ export default function MissionDailyReward() {
     void _refresh();
   };
 
-  const chartAddress = address(weeklyChart?.urlWebView);
+  const chartAddress = serviceAddress(weeklyChart?.urlWebView);
   const open = isChartOpen(weeklyChart, dateReply.time);
 
   return (
@@ -267,7 +259,7 @@ export default function MissionDailyReward() {
             data-testid="mission-picture"
             style={{ height: '20vh', borderRadius: 12, overflow: 'hidden', background: '#c8c8c8', display: 'flex', alignItems: 'center' }}
           >
-            {missionImageUrl !== '' && <img src={address(missionImageUrl)} alt="Mission" style={{ width: '100%', height: 'auto' }} />}
+            {missionImageUrl !== '' && <img src={serviceAddress(missionImageUrl)} alt="Mission" style={{ width: '100%', height: 'auto' }} />}
           </div>
 
           <IonButton expand="block" disabled={_isButtonDisabled} onClick={() => void _onDailyReward()}>
@@ -355,7 +347,7 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
           style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: 10, background: 'none', border: 0, textAlign: 'left', font: 'inherit', color: 'inherit' }}
         >
           <IonAvatar style={{ width: 48, height: 48, flexShrink: 0 }}>
-            <img src={address(p.image)} alt="" />
+            <img src={serviceAddress(p.image)} alt="" />
           </IonAvatar>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 700, marginBottom: 6 }}>
@@ -378,7 +370,7 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
           <IonIcon icon={alarmOutline} aria-label="Voting closed" role="img" style={{ fontSize: 28, padding: 12, color: '#888' }} />
         )}
       </div>
-      {expanded && p.imageBanner && <img src={address(p.imageBanner)} alt={`${name} banner`} style={{ width: '100%', display: 'block' }} />}
+      {expanded && p.imageBanner && <img src={serviceAddress(p.imageBanner)} alt={`${name} banner`} style={{ width: '100%', display: 'block' }} />}
     </div>
   );
 }
@@ -405,7 +397,7 @@ function VotePanel({ selected, user, amountText, amountError, voting, onAmount, 
           </IonButton>
         </div>
         <IonAvatar style={{ width: 96, height: 96 }}>
-          <img src={address(selected.image)} alt="" />
+          <img src={serviceAddress(selected.image)} alt="" />
         </IonAvatar>
         <div style={{ fontWeight: 700, fontSize: 18 }}>{selected.name}</div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

@@ -23,7 +23,6 @@ import { addVote, getEventInfo, getParticipants, shareText, thankYouText, valida
 import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
 import { closePage, openPage } from '../navigation';
-import { settings } from '../settings';
 import { hideKeyboard } from '../utils/functions';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
@@ -39,14 +38,6 @@ interface Selected {
 }
 const NONE: Selected = { name: '', image: '', id: '' };
 
-const descriptionAddress = (address: string | undefined) => {
-  if (!address) return undefined;
-  try {
-    return new URL(address, `${settings.serviceHost}/`).href;
-  } catch {
-    return undefined;
-  }
-};
 
 export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: { event: EventsInfo; votingOpen: boolean; onClosed?: () => void }) {
   const { show } = useMessageBar();
@@ -221,7 +212,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               <IonLabel>Vote Description ▷</IonLabel>
             </IonItem>
             <div slot="content">
-              <WebFrame src={descriptionAddress(event.eventDescription)} height={355} title="Vote Description" />
+              <WebFrame src={event.eventDescription} height={355} title="Vote Description" />
             </div>
           </IonAccordion>
         </IonAccordionGroup>

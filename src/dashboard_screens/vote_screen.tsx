@@ -30,7 +30,7 @@ import { platform } from '../platform';
 import type { Query } from '../platform/ports';
 import { settings } from '../settings';
 import { DontShowToday, getPopUp } from '../sharedpref';
-import { fetchDate } from '../utils/functions';
+import { fetchDate, parseServerTime } from '../utils/functions';
 import { NewVersion } from '../utils/new_versionPlugin';
 
 const VoteNow = lazy(() => import('./vote_now'));
@@ -140,7 +140,7 @@ export default function VoteScreen() {
     setStartFailed(false);
     try {
       const date = await fetchDate();
-      setServerTime(new Date(String(date.time)));
+      setServerTime(new Date(parseServerTime(date.time)));
       // getPopUpImage
       const url = (await platform.store.get('popImage', 'image')).get('url');
       if (typeof url !== 'string') throw new TypeError('popImage/image: "url" should be text');

@@ -3,8 +3,6 @@ import { WebPage } from '../components/WebPage';
 import { isTopPage } from '../navigation';
 import { settings } from '../settings';
 
-// The local back end serves the app itself at its root, so it keeps the main site under /site/.
-const mainSite = `${settings.serviceHost}${settings.backend === 'local' ? '/site/' : '/'}`;
 
 /**
  * The service's main site as a tab. The system back action steps back through the pages
@@ -41,7 +39,7 @@ export default function WebViewExample() {
       whiteBar
       title={<img src="/images/mVOXA Top Logo.png" alt="mVOXA" style={{ height: 28, verticalAlign: 'middle' }} />}
       label="mVOXA"
-      url={mainSite}
+      url={settings.mainSite}
       onLoad={onLoad}
     />
   );

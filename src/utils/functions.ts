@@ -40,3 +40,18 @@ export function hideKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+/**
+ * The server date's "time" as a point in time, or NaN. ISO 8601 with a space or "T" between date
+ * and time; text without a zone designator is the device's local time (a date alone too).
+ */
+export function parseServerTime(time: unknown): number {
+  if (typeof time !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(time.trim());
+  if (!m) return NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const ms = Math.floor(Number(`0.${frac}`) * 1000);
+  if (!zone) return new Date(+y, +mo - 1, +d, +h, +mi, +s, ms).getTime();
+  const offset = zone.toUpperCase() === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+  return Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms) - offset * 60_000;
+}
