@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
 import { DocStore } from '../server/store';
 import { bundleSize } from './bundle';
+import { screenReads } from './screens';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -218,6 +219,6 @@ async function voteTransactions(): Promise<void> {
   }
 }
 
-const FIGURES: Array<() => Promise<void>> = [voteTransactions, bundleSize];
+const FIGURES: Array<() => Promise<void>> = [voteTransactions, bundleSize, screenReads];
 
 for (const figure of FIGURES) await figure();
