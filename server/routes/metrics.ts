@@ -4,7 +4,11 @@ import type { AppContext } from '../app';
 import { requireLoopback, type Router } from '../router';
 
 export function register(router: Router, ctx: AppContext): void {
-  router.get('/api/metrics', () => ctx.metrics.snapshot());
+  // Both name every signed-in client, so only this machine may ask.
+  router.get('/api/metrics', (req) => {
+    requireLoopback(req);
+    return ctx.metrics.snapshot();
+  });
 
   router.post('/api/metrics/reset', (req) => {
     requireLoopback(req);
