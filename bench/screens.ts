@@ -1,11 +1,11 @@
 // The document reads one signed-in user causes by opening each screen, on a store with many
 // users and a long comment thread: what a screen reads should not grow with the user base.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import { openShell, shellTab, startApp, type AppHarness } from '../e2e/support';
+import { build } from './bundle';
 
 const EVENT_ID = 'E01';
 const EVENT_NAME = 'Best Vocal of the Season';
@@ -127,7 +127,7 @@ export async function screenReads(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'mvoxa-screens-'));
   let app: AppHarness | undefined;
   try {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+    build('local', dist);
     app = await startApp({ staticDir: dist });
     const [few, many] = USER_BASES;
     addUsers(app, 0, few);
