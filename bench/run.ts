@@ -1,10 +1,10 @@
-// `npm run bench`: figures, not pass/fail. Each figure is one function in FIGURES.
-//   vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
-//   with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger.
+// `npm run bench [votes|bundle|screens ...]`: figures, not pass/fail. Each figure is one function in FIGURES.
+//   votes: vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
+//     with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger;
+//   bundle: the JS loaded before the first screen; screens: the document reads of each screen.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,13 +13,13 @@ import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
 import { DocStore } from '../server/store';
 import { bundleSize } from './bundle';
+import { agent, Client, HOT_EVENT, post, signIn, type Doc, type VoterJob } from './voters';
 import { screenReads } from './screens';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 8, 64];
-const HOT_EVENT = 'E01';
-const HOT_PARTICIPANT = 'E01-P1';
+const VOTER_PROCESSES = 4;
 const BALANCE = 1_000_000;
 
 interface Backend {
@@ -54,88 +54,6 @@ async function startBackend(): Promise<Backend> {
   };
 }
 
-// Plain keep-alive HTTP: lighter on the bench's side than fetch, so the figures measure the server.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-function post<T>(url: string, token: string | null, body: unknown): Promise<{ status: number; body: T }> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) as T }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-class Client {
-  constructor(
-    readonly url: string,
-    readonly token: string,
-    readonly uid: string,
-  ) {}
-
-  call<T>(p: string, body: unknown): Promise<{ status: number; body: T }> {
-    return post<T>(`${this.url}${p}`, this.token, body);
-  }
-
-  async ok<T>(p: string, body: unknown): Promise<T> {
-    const r = await this.call<T & { error?: string }>(p, body);
-    if (r.status !== 200) throw new Error(`${p}: ${r.status} ${r.body.error}`);
-    return r.body;
-  }
-}
-
-async function signIn(url: string, displayName: string): Promise<Client> {
-  const { body } = await post<{ token: string; user: { uid: string } }>(`${url}/api/auth/signin`, null, { create: { displayName } });
-  const { token, user } = body;
-  return new Client(url, token, user.uid);
-}
-
-type Doc = { version: number; data?: Record<string, unknown> };
-
-/** One event vote of 1 KPoint, as the app casts it: read the user, then commit the five writes with that read. */
-async function vote(c: Client, voteId: string): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
-    if ((doc.data!.totalkpoints as number) < 1) throw new Error(`${c.uid} ran out of KPoints`);
-    const r = await c.call<{ error?: string }>('/api/store/commit', {
-      reads: [{ collection: 'users', id: c.uid, version: doc.version }],
-      writes: [
-        {
-          op: 'set',
-          collection: 'votes',
-          id: voteId,
-          data: { KPointsVoted: 1, eventId: HOT_EVENT, eventVotesID: voteId, participantID: HOT_PARTICIPANT, userID: c.uid },
-        },
-        { op: 'update', collection: 'events', id: HOT_EVENT, data: { eventTotalVotes: { $inc: 1 } } },
-        { op: 'update', collection: 'users', id: c.uid, data: { totalkpoints: { $inc: -1 }, lastKPointsId: voteId } },
-        { op: 'update', collection: 'participants', id: HOT_PARTICIPANT, data: { participantTotalVotes: { $inc: 1 } } },
-        {
-          op: 'set',
-          collection: 'kPointsUsed',
-          id: voteId,
-          data: {
-            kPointsDate: { $serverTime: true },
-            kPointsId: voteId,
-            kPointsMethod: 'voting',
-            kPointsOption: `Voted » 1 | bench | ${HOT_EVENT}\n`,
-            kPointsValue: 1,
-            userId: c.uid,
-          },
-        },
-      ],
-    });
-    if (r.status === 200) return attempt;
-    if (r.status !== 409) throw new Error(`commit: ${r.status} ${r.body.error}`);
-  }
-}
-
 /** Gives every bench user a large balance, written as the server's own data (the rules let no client do it). */
 function fundUsers(dataDir: string, clients: Client[]): void {
   const db = new Database(path.join(dataDir, 'store.sqlite'));
@@ -164,26 +82,33 @@ async function metricsReads(url: string): Promise<number> {
   return Object.values(m.clients).reduce((n, c) => n + c.reads, 0);
 }
 
+/** One round: the clients split over a few voter processes, all starting at one moment. */
 async function voteRound(url: string, clients: Client[]): Promise<{ tx: number; retries: number }> {
   await post(`${url}/api/metrics/reset`, null, {});
-  const latencies: number[] = [];
-  let retries = 0;
-  const started = performance.now();
-  const deadline = started + SECONDS * 1000;
-  await Promise.all(
-    clients.map(async (c, i) => {
-      for (let n = 0; performance.now() < deadline; n++) {
-        const t0 = performance.now();
-        retries += await vote(c, `${Date.now()}${String(i).padStart(2, '0')}${n}`);
-        latencies.push(performance.now() - t0);
-      }
+  const groups = Math.min(VOTER_PROCESSES, clients.length);
+  const startAt = Date.now() + 2000; // time for the processes to start
+  const results = await Promise.all(
+    Array.from({ length: groups }, (_, g) => {
+      const job: VoterJob = {
+        url,
+        startAt,
+        seconds: SECONDS,
+        clients: clients.map((c, index) => ({ token: c.token, uid: c.uid, index })).filter((_, i) => i % groups === g),
+      };
+      return new Promise<{ latencies: number[]; retries: number }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/voters.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout!.on('data', (d) => (out += d));
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`a voter process stopped (exit ${code})`))));
+        child.stdin!.end(JSON.stringify(job));
+      });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const retries = results.reduce((n, r) => n + r.retries, 0);
   const reads = await metricsReads(url);
   console.log(
-    `  ${String(clients.length).padStart(2)} clients: ${(latencies.length / elapsed).toFixed(0).padStart(6)} tx/s` +
+    `  ${String(clients.length).padStart(2)} clients: ${(latencies.length / SECONDS).toFixed(0).padStart(6)} tx/s` +
       `   p50 ${percentile(latencies, 50).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms` +
       `   ${(reads / latencies.length).toFixed(2)} reads/tx   ${retries} retries`,
   );
@@ -219,6 +144,7 @@ async function voteTransactions(): Promise<void> {
   }
 }
 
-const FIGURES: Array<() => Promise<void>> = [voteTransactions, bundleSize, screenReads];
+const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, bundle: bundleSize, screens: screenReads };
+const chosen = process.argv.slice(2);
 
-for (const figure of FIGURES) await figure();
+for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();
