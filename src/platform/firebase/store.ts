@@ -26,17 +26,15 @@ import {
 } from 'firebase/firestore';
 import { isSentinel } from '../fieldvalue';
 import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
+import { StoreError } from '../storeError';
 import { Timestamp } from '../timestamp';
 
 /** Firestore's failures with their kind in `code` (Firestore's own words, but "conflict" as in every store). */
 function storeError(e: unknown, what: string, inTransaction = false): Error {
   if (!(e instanceof FirebaseError)) return e instanceof Error ? e : new Error(String(e));
-  const err = new Error(`store: ${what} failed: ${e.message}`, { cause: e }) as Error & { code: string };
-  err.name = 'StoreError';
   // A transaction that gave up because its reads kept changing ends with one of these two.
   const conflict = inTransaction && (e.code === 'aborted' || e.code === 'failed-precondition');
-  err.code = conflict ? 'conflict' : e.code;
-  return err;
+  return new StoreError(`store: ${what} failed: ${e.message}`, conflict ? 'conflict' : e.code, { cause: e });
 }
 
 // ---------- values ----------

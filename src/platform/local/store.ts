@@ -1,19 +1,10 @@
 // The document store over the local back end's HTTP protocol (see wire.ts).
 import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
+import { StoreError } from '../storeError';
 import { serverSentEvents } from './sse';
 import { decodeData, encodeData, encodeValue, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
 
-export type StoreErrorCode = 'not-found' | 'conflict' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
-
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    readonly code: StoreErrorCode,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
+type StoreErrorCode = 'not-found' | 'conflict' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
 
 const codes: Record<number, StoreErrorCode> = {
   400: 'invalid-argument',
