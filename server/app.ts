@@ -38,6 +38,8 @@ export interface StartOptions {
   adsNoFill?: boolean;
   adsFailShow?: boolean;
   log?: boolean;
+  /** Seconds a sign-in token lasts (an hour unless a test of the renewal needs less). */
+  tokenLifetimeS?: number;
   /** Commits skip the access rules, as on Google's emulator without rules: for tests of the store engine itself. */
   noRules?: boolean;
 }
@@ -90,7 +92,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   const ctx: AppContext = {
     clock,
     store: new DocStore(db, clock, opts.noRules ? noRules : checkCommit),
-    auth: new AuthService(db, opts.dataDir),
+    auth: new AuthService(db, opts.dataDir, opts.tokenLifetimeS),
     metrics: new Metrics(),
     ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },
     staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,

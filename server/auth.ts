@@ -1,7 +1,11 @@
 // Accounts of the sign-in stand-in and the tokens it signs. The key is made on first start
 // and kept in the data folder; it never leaves the server.
+//
+// As with hosted ID tokens, a token lasts an hour; the sign-in also gives a refresh token that
+// renews it. Both belong to one session, and signing out ends the session: its tokens are refused
+// from then on, also before they expire.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -10,6 +14,15 @@ import { HttpError } from './router';
 
 const KEY_FILE = 'auth.key';
 const KEY_BYTES = 32;
+export const TOKEN_LIFETIME_S = 3600;
+
+export interface SignedIn {
+  token: string;
+  /** Seconds until `token` expires. */
+  expiresIn: number;
+  refreshToken: string;
+  user: AuthUser;
+}
 
 const DEMO_ACCOUNTS: AuthUser[] = [
   { uid: 'demo-mina', displayName: 'Mina Park', email: 'mina@example.com', photoURL: '/demo-images/account-mina-park.svg' },
@@ -34,14 +47,27 @@ function loadOrCreateKey(dataDir: string): Buffer {
 }
 
 const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+const digest = (secret: string) => createHash('sha256').update(secret).digest('base64url');
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const unauthorized = (why: string) => new HttpError(401, `sign-in required: ${why}`);
 
 export class AuthService {
   private readonly key: Buffer;
   private readonly selectAccount: Database.Statement<[string], AuthUser>;
   private readonly insertAccount: Database.Statement<[string, string | null, string | null, string | null, number]>;
   private readonly listAccounts: Database.Statement<[], AuthUser>;
+  private readonly insertSession: Database.Statement<[string, string, string, number]>;
+  private readonly selectSession: Database.Statement<[string], { uid: string; secret: string; ended: number | null }>;
+  private readonly endSession: Database.Statement<[number, string]>;
+  /** Sessions signed out; kept in memory too, since every request checks its token. */
+  private readonly ended = new Set<string>();
 
-  constructor(db: Database.Database, dataDir: string) {
+  /** `tokenLifetimeS`: an hour, as hosted ID tokens; shorter only for tests of the renewal. */
+  constructor(
+    db: Database.Database,
+    dataDir: string,
+    private readonly tokenLifetimeS = TOKEN_LIFETIME_S,
+  ) {
     this.key = loadOrCreateKey(dataDir);
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
@@ -53,6 +79,17 @@ export class AuthService {
     this.selectAccount = db.prepare('SELECT uid, displayName, email, photoURL FROM accounts WHERE uid = ?');
     this.insertAccount = db.prepare('INSERT INTO accounts (uid, displayName, email, photoURL, createdAt) VALUES (?, ?, ?, ?, ?)');
     this.listAccounts = db.prepare('SELECT uid, displayName, email, photoURL FROM accounts ORDER BY createdAt, rowid');
+    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      sid TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      secret TEXT NOT NULL,
+      createdAt INTEGER NOT NULL,
+      ended INTEGER
+    )`);
+    this.insertSession = db.prepare('INSERT INTO sessions (sid, uid, secret, createdAt) VALUES (?, ?, ?, ?)');
+    this.selectSession = db.prepare('SELECT uid, secret, ended FROM sessions WHERE sid = ?');
+    this.endSession = db.prepare('UPDATE sessions SET ended = ? WHERE sid = ? AND ended IS NULL');
+    for (const { sid } of db.prepare<[], { sid: string }>('SELECT sid FROM sessions WHERE ended IS NOT NULL').iterate()) this.ended.add(sid);
     db.transaction(() => {
       for (const a of DEMO_ACCOUNTS) if (!this.account(a.uid)) this.insert(a);
     })();
@@ -79,33 +116,75 @@ export class AuthService {
     return user;
   }
 
-  issueToken(user: AuthUser): string {
-    const payload = b64(JSON.stringify({ ...user, iat: Math.floor(Date.now() / 1000) }));
-    return `${payload}.${this.sign(payload)}`;
+  /** A new session for `user`: its first token and the refresh token that renews it. */
+  signIn(user: AuthUser): SignedIn {
+    const sid = randomBytes(16).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
+    // Only a digest is kept: the data folder alone does not give anyone a session.
+    this.insertSession.run(sid, user.uid, digest(secret), Date.now());
+    return { ...this.issue(user, sid), refreshToken: `${sid}.${secret}`, user };
   }
 
-  /** The uid and account fields a valid token carries; null for a bad token. */
-  verifyToken(token: string): AuthUser | null {
+  /** A fresh token for the refresh token's session; 401 once the session has ended. */
+  refresh(refreshToken: unknown): SignedIn {
+    const { sid, uid } = this.sessionOf(refreshToken);
+    const user = this.account(uid);
+    if (!user) throw unauthorized('the account no longer exists');
+    return { ...this.issue(user, sid), refreshToken: refreshToken as string, user };
+  }
+
+  /** Ends the refresh token's session: none of its tokens is accepted after this. */
+  signOut(refreshToken: unknown): void {
+    const { sid } = this.sessionOf(refreshToken);
+    this.endSession.run(Date.now(), sid);
+    this.ended.add(sid);
+  }
+
+  /** The uid and account fields a valid, unexpired token of a live session carries; the reason otherwise. */
+  verifyToken(token: string): AuthUser | string {
     const [payload, sig, rest] = token.split('.');
-    if (!payload || !sig || rest !== undefined) return null;
+    if (!payload || !sig || rest !== undefined) return 'the token is not valid';
     const want = Buffer.from(this.sign(payload));
     const got = Buffer.from(sig);
-    if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return 'the token is not valid';
+    let claims: Record<string, unknown>;
     try {
-      const { uid, displayName, email, photoURL } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-      return typeof uid === 'string' ? { uid, displayName, email, photoURL } : null;
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     } catch {
-      return null;
+      return 'the token is not valid';
     }
+    const { uid, displayName, email, photoURL, sid, exp } = claims as { uid: unknown; sid: unknown; exp: unknown } & Omit<AuthUser, 'uid'>;
+    if (typeof uid !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') return 'the token is not valid';
+    if (exp <= nowSeconds()) return 'the token has expired';
+    if (this.ended.has(sid)) return 'the session has ended';
+    return { uid, displayName, email, photoURL };
   }
 
   /** The signed-in user of a request; 401 without a valid "Authorization: Bearer" token. */
   requireUser(authorization: string | undefined): AuthUser {
     const m = /^Bearer (\S+)$/.exec(authorization ?? '');
-    if (!m) throw new HttpError(401, 'sign-in required: no token');
+    if (!m) throw unauthorized('no token');
     const user = this.verifyToken(m[1]);
-    if (!user) throw new HttpError(401, 'sign-in required: the token is not valid');
+    if (typeof user === 'string') throw unauthorized(user);
     return user;
+  }
+
+  private issue(user: AuthUser, sid: string): { token: string; expiresIn: number } {
+    const iat = nowSeconds();
+    const payload = b64(JSON.stringify({ ...user, sid, iat, exp: iat + this.tokenLifetimeS }));
+    return { token: `${payload}.${this.sign(payload)}`, expiresIn: this.tokenLifetimeS };
+  }
+
+  /** The live session a refresh token names; 401 for anything else. */
+  private sessionOf(refreshToken: unknown): { sid: string; uid: string } {
+    if (typeof refreshToken !== 'string') throw new HttpError(400, 'refreshToken must be a text');
+    const [sid, secret, rest] = refreshToken.split('.');
+    const session = sid && secret && rest === undefined ? this.selectSession.get(sid) : undefined;
+    const want = Buffer.from(session?.secret ?? '');
+    const got = Buffer.from(secret ? digest(secret) : '');
+    if (!session || got.length !== want.length || !timingSafeEqual(got, want)) throw unauthorized('the refresh token is not valid');
+    if (session.ended !== null) throw unauthorized('the session has ended');
+    return { sid, uid: session.uid };
   }
 
   private sign(payload: string): string {

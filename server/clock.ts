@@ -9,8 +9,15 @@ function realMicros(): bigint {
   return anchorMicros + (process.hrtime.bigint() - anchorHr) / 1000n;
 }
 
+// Far enough for any demo or test; beyond it dates stop making sense (or printing at all).
+export const MAX_OFFSET_MS = 10 * 366 * 86_400_000;
+
 export class ServerClockState {
-  constructor(public offsetMs = 0) {}
+  offsetMs = 0;
+
+  constructor(offsetMs = 0) {
+    this.setOffset(offsetMs);
+  }
 
   nowMillis(): number {
     return Date.now() + this.offsetMs;
@@ -29,6 +36,7 @@ export class ServerClockState {
 
   setOffset(offsetMs: number): void {
     if (!Number.isFinite(offsetMs)) throw new RangeError(`clock offset must be a finite number of milliseconds, not ${offsetMs}`);
+    if (Math.abs(offsetMs) > MAX_OFFSET_MS) throw new RangeError(`clock offset must be within 10 years of real time, not ${offsetMs} ms`);
     this.offsetMs = Math.round(offsetMs);
   }
 

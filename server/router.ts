@@ -2,6 +2,7 @@
 // ":name" for one segment, and a final "*" for the rest of the path.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJson } from './values';
 
 export class HttpError extends Error {
   constructor(
@@ -50,7 +51,7 @@ export class Router {
 
   /** Runs the first matching route; false when none matched. */
   async handle(raw: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(raw.url ?? '/', 'http://local');
+    const url = requestUrl(raw.url);
     const method = raw.method === 'HEAD' ? 'GET' : (raw.method ?? 'GET');
     const parts = url.pathname.split('/');
     let pathMatched = false;
@@ -66,6 +67,17 @@ export class Router {
     }
     if (pathMatched) throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
     return false;
+  }
+}
+
+/** The request's address; only the origin form ("/path?query") is served. */
+function requestUrl(target: string | undefined): URL {
+  if (!target?.startsWith('/')) throw new HttpError(400, 'malformed request target');
+  try {
+    // Joined as text: as a relative address, "//name/path" would name a host.
+    return new URL(`http://local${target}`);
+  } catch {
+    throw new HttpError(400, 'malformed request target');
   }
 }
 
@@ -112,12 +124,11 @@ export function readJson(req: IncomingMessage, limit: number): Promise<Record<st
     req.on('error', reject);
     req.on('end', () => {
       if (over) return reject(tooLarge());
-      const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown;
       try {
-        body = JSON.parse(text);
+        body = parseJson(Buffer.concat(chunks).toString('utf8'));
       } catch (e) {
-        return reject(new HttpError(400, `malformed JSON: ${(e as Error).message}`));
+        return reject(e);
       }
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         return reject(new HttpError(400, 'the request body must be a JSON object'));
@@ -142,10 +153,42 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(body);
 }
 
-/** Requests from this machine only; for the calls that move the clock or change test settings. */
+const isLoopbackName = (hostname: string) =>
+  hostname === 'localhost' || hostname.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(hostname) || hostname === '[::1]';
+
+/**
+ * The app's own page: served by this server under a loopback name. A page of another site that
+ * reaches this port under its own name (DNS rebinding) carries that name, so it is refused too.
+ */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  return u.protocol === 'http:' && u.host === host?.toLowerCase() && isLoopbackName(u.hostname);
+}
+
+const hasBody = (raw: IncomingMessage) => raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+const isJsonType = (type: string | undefined) => type?.split(';')[0].trim().toLowerCase() === 'application/json';
+
+/**
+ * The calls that move the clock or change test settings: from this machine only, and from the
+ * app's own page or a tool (no Origin header), with a JSON body. A web page of another site can
+ * send a plain-text or form body to this port without asking first; those never pass.
+ */
 export function requireLoopback(req: Request): void {
-  const a = req.raw.socket.remoteAddress ?? '';
+  const { headers, socket } = req.raw;
+  const a = socket.remoteAddress ?? '';
   if (!(a.startsWith('127.') || a === '::1' || a.startsWith('::ffff:127.'))) {
     throw new HttpError(403, 'this call is only allowed from the local machine');
+  }
+  const site = headers['sec-fetch-site'];
+  if ((headers.origin !== undefined && !isOwnOrigin(headers.origin, headers.host)) || (site !== undefined && site !== 'same-origin' && site !== 'none')) {
+    throw new HttpError(403, "this call is only allowed from the app's own page or a tool on this machine");
+  }
+  if (hasBody(req.raw) && !isJsonType(headers['content-type'])) {
+    throw new HttpError(415, 'send the body as application/json');
   }
 }

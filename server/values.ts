@@ -26,6 +26,10 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
 const MAX_ID_BYTES = 1500;
 // Maps and arrays nest at most this deep, as in the hosted store.
 const MAX_DEPTH = 20;
+// A request body wraps documents in a few levels of its own (commit, writes, write, data).
+export const MAX_BODY_DEPTH = MAX_DEPTH + 8;
+// Names that reach an object's prototype when data is copied or read by name.
+const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 const bad = (message: string) => new HttpError(400, message);
 
@@ -47,6 +51,37 @@ export function checkId(id: unknown): string {
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw bad(`empty field name in ${where}`);
   if (name.startsWith('$')) throw bad(`field name ${JSON.stringify(name)} in ${where} must not start with "$"`);
+  if (PROTOTYPE_NAMES.has(name)) throw bad(`field name ${JSON.stringify(name)} in ${where} is not allowed`);
+}
+
+/**
+ * A request body's JSON. The nesting is counted on the text first, so that neither the parser nor
+ * the checks after it recurse without bound; a "__proto__" key is refused wherever it stands.
+ */
+export function parseJson(text: string): unknown {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_BODY_DEPTH) throw bad(`the request body nests deeper than ${MAX_BODY_DEPTH} levels`);
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__') throw bad('the key "__proto__" is not allowed');
+      return value;
+    });
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw bad(`malformed JSON: ${(e as Error).message}`);
+  }
+  return parsed;
 }
 
 export function isTimestamp(v: unknown): v is { $ts: [number, number] } {

@@ -1,4 +1,5 @@
-// Stand-in for Google sign-in: an account list to choose from, new accounts, signed tokens.
+// Stand-in for Google sign-in: an account list to choose from, new accounts, signed tokens that
+// last an hour, their renewal with the session's refresh token, and sign-out.
 
 import type { AppContext } from '../app';
 import { HttpError, type Router } from '../router';
@@ -31,7 +32,14 @@ export function register(router: Router, ctx: AppContext): void {
     } else {
       throw new HttpError(400, 'sign in with {uid} or {create: {displayName?, email?, photoURL?}}');
     }
-    return { token: ctx.auth.issueToken(user), user };
+    return ctx.auth.signIn(user);
+  });
+
+  router.post('/api/auth/refresh', async (req) => ctx.auth.refresh((await req.json()).refreshToken));
+
+  router.post('/api/auth/signout', async (req) => {
+    ctx.auth.signOut((await req.json()).refreshToken);
+    return { ok: true };
   });
 
   router.get('/api/auth/me', (req) => {

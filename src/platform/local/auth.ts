@@ -1,12 +1,27 @@
-// Sign-in against the local back end: a drawn account chooser in place of Google's,
-// and the back end's signed token kept in the browser's storage.
+// Sign-in against the local back end: a drawn account chooser in place of Google's, and the back
+// end's signed token kept in the browser's storage with the refresh token that renews it. Tokens
+// last an hour, as hosted ID tokens do; like the hosted SDK, this adapter renews them a few
+// minutes before they expire, without the user doing anything.
 import type { Auth, AuthUser } from '../ports';
 import { overlay, el } from './overlay';
 
 const SESSION_KEY = 'mvoxa.session';
+const RENEW_BEFORE_MS = 5 * 60_000;
+const RETRY_MS = 30_000;
 
 interface Session {
   token: string;
+  refreshToken: string;
+  /** Device time at which the token should be renewed. */
+  renewAt: number;
+  user: AuthUser;
+}
+
+/** What the back end answers to a sign-in or a renewal. */
+interface SignedIn {
+  token: string;
+  expiresIn: number;
+  refreshToken: string;
   user: AuthUser;
 }
 
@@ -16,7 +31,7 @@ function loadSession(): Session | null {
   if (typeof localStorage === 'undefined') return null;
   try {
     const s = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as Session | null;
-    return s && typeof s.token === 'string' && s.user ? s : null;
+    return s && typeof s.token === 'string' && typeof s.refreshToken === 'string' && typeof s.renewAt === 'number' && s.user ? s : null;
   } catch {
     return null;
   }
@@ -31,14 +46,68 @@ function current(): Session | null {
 
 function keep(s: Session | null): void {
   session = s;
-  if (typeof localStorage === 'undefined') return;
-  if (s) localStorage.setItem(SESSION_KEY, JSON.stringify(s));
-  else localStorage.removeItem(SESSION_KEY);
+  if (typeof localStorage !== 'undefined') {
+    if (s) localStorage.setItem(SESSION_KEY, JSON.stringify(s));
+    else localStorage.removeItem(SESSION_KEY);
+  }
+  schedule(s ? s.renewAt - Date.now() : null);
 }
 
-/** The token every store request carries; null when nobody is signed in. */
+/** The lifetime is counted from the answer's arrival on the device, so clock differences do not matter. */
+function sessionOf(r: SignedIn): Session {
+  const life = r.expiresIn * 1000;
+  return { token: r.token, refreshToken: r.refreshToken, renewAt: Date.now() + life - Math.min(RENEW_BEFORE_MS, life / 4), user: r.user };
+}
+
+// The back end that renews tokens: set when the adapter is made.
+let renewUrl: string | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let dueAt = Infinity;
+let renewing: Promise<void> | null = null;
+
+function schedule(delayMs: number | null): void {
+  clearTimeout(timer);
+  dueAt = delayMs === null || renewUrl === null ? Infinity : Date.now() + delayMs;
+  if (dueAt !== Infinity) timer = setTimeout(() => void renew(), Math.max(0, delayMs!));
+}
+
+/** Renews the token with the refresh token; a session the back end has ended signs out. */
+function renew(): Promise<void> {
+  renewing ??= (async () => {
+    const s = current();
+    if (!s || renewUrl === null) return;
+    try {
+      const res = await fetch(`${renewUrl}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: s.refreshToken }),
+      });
+      // Signed out or in again meanwhile: this answer is not for the kept session.
+      if (current()?.refreshToken !== s.refreshToken) return;
+      if (res.status === 401) {
+        console.info('auth: the session has ended:', await errorText(res));
+        keep(null);
+        return;
+      }
+      if (!res.ok) throw new Error(`${res.status} ${await errorText(res)}`);
+      keep(sessionOf((await res.json()) as SignedIn));
+      console.debug('auth: token renewed');
+    } catch (e) {
+      console.warn(`auth: token renewal failed, trying again in ${RETRY_MS / 1000} s`, e);
+      if (current() === s) schedule(RETRY_MS);
+    }
+  })().finally(() => {
+    renewing = null;
+  });
+  return renewing;
+}
+
+/** The token every request carries; null when nobody is signed in. */
 export function getToken(): string | null {
-  return current()?.token ?? null;
+  const s = current();
+  // A timer that slept with the device is late: start the renewal with the first request.
+  if (s && Date.now() >= dueAt && !renewing) void renew();
+  return s?.token ?? null;
 }
 
 async function errorText(res: Response): Promise<string> {
@@ -50,8 +119,12 @@ async function errorText(res: Response): Promise<string> {
 }
 
 export function createLocalAuth(baseUrl: string): Auth {
+  renewUrl = baseUrl;
+  const restored = current();
+  if (restored) schedule(restored.renewAt - Date.now());
   return {
     async currentUser() {
+      if (current() && Date.now() >= current()!.renewAt) await renew();
       const s = current();
       if (!s) return null;
       let res: Response;
@@ -63,13 +136,13 @@ export function createLocalAuth(baseUrl: string): Auth {
         return s.user;
       }
       if (res.status === 401) {
-        console.info('auth: the kept session is no longer valid');
-        keep(null);
+        console.info('auth: the kept session is no longer valid:', await errorText(res));
+        if (current() === s) keep(null);
         return null;
       }
       if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
       const { user } = (await res.json()) as { user: AuthUser };
-      keep({ token: s.token, user });
+      if (current() === s) keep({ ...s, user });
       return user;
     },
 
@@ -85,14 +158,27 @@ export function createLocalAuth(baseUrl: string): Auth {
         body: JSON.stringify(choice),
       });
       if (!signin.ok) throw new Error(`auth: sign-in failed: ${signin.status} ${await errorText(signin)}`);
-      const s = (await signin.json()) as Session;
-      keep({ token: s.token, user: s.user });
+      const s = sessionOf((await signin.json()) as SignedIn);
+      keep(s);
       console.info('auth: signed in as', s.user.uid);
       return s.user;
     },
 
     async signOut() {
+      const s = current();
       keep(null);
+      if (!s) return;
+      // Ends the session on the back end too, so its tokens are refused from now on.
+      try {
+        const res = await fetch(`${baseUrl}/api/auth/signout`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refreshToken: s.refreshToken }),
+        });
+        if (!res.ok && res.status !== 401) console.warn('auth: the back end did not end the session:', res.status, await errorText(res));
+      } catch (e) {
+        console.warn('auth: the back end could not be told of the sign-out; its token expires within the hour', e);
+      }
     },
   };
 }
