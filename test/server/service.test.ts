@@ -16,7 +16,7 @@ const json = async (p: string, init?: RequestInit) => {
   const res = await fetch(`${t.url}${p}`, init);
   return { status: res.status, body: await res.json() };
 };
-const post = (p: string, body: unknown) => json(p, { method: 'POST', body: JSON.stringify(body) });
+const post = (p: string, body: unknown) => json(p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('server clock', () => {
   it('answers /date.php with the day and an ISO time, and moves with the clock', async () => {
