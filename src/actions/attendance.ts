@@ -1,7 +1,7 @@
 // The daily attendance reward: 15 KPoints once per server date.
-import { platform } from '../platform';
 import type { ServerDate } from '../utils/functions';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import { runAction } from './outcome';
 import { freeTimeId } from './timeid';
 
 export type RewardResult = 'credited' | 'already-granted';
@@ -21,13 +21,14 @@ export function serverDay(reply: ServerDate): string {
 export async function addReward(userid: string, reply: ServerDate): Promise<RewardResult> {
   const day = serverDay(reply);
   const entry = ledgerEntry('dailyrewards');
-  return platform.store.runTransaction(async (tx) => {
+  return runAction<RewardResult>('attendance', async (tx, mark) => {
     const user = await tx.get('users', userid);
     if (!user.exists) throw new Error(`addReward: users/${userid} does not exist`);
     if ((user.data()?.rewardDate ?? '') === day) return 'already-granted';
     const id = await freeTimeId(tx, [entry.collection]);
     tx.update('users', userid, { ...balanceChange(id, entry.data.kPointsValue), rewardDate: day });
     writeLedger(tx, id, userid, entry);
+    mark(entry.collection, id, userid);
     return 'credited';
   });
 }

@@ -2,8 +2,11 @@
 import type { WeeklyCharts } from '../models/userdata';
 import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
+import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import { runAction } from './outcome';
 import { freeTimeId } from './timeid';
+import { beyondSafeTotal } from './vote';
 import { parseServerTime } from '../utils/functions';
 
 /**
@@ -49,9 +52,14 @@ export interface ChartVote {
   /** The amount as typed, and its value. */
   amountText: string;
   amount: number;
+  /** The chart's total as last loaded; it bounds each participant's. */
+  chartTotal?: number;
 }
 
-export type ChartVoteResult = 'voted' | 'not-enough-kpoints';
+/** `total-limit`: the chart's total would leave the range of whole numbers that count exactly. */
+export type ChartVoteResult = 'voted' | 'not-enough-kpoints' | 'total-limit';
+
+export const CHART_TOTAL_LIMIT = '» This vote would take the chart total beyond what can be counted.';
 
 /**
  * Spends `amount` KPoints of users/`userid` on one chart participant: the chart total, the
@@ -60,9 +68,22 @@ export type ChartVoteResult = 'voted' | 'not-enough-kpoints';
  * written.
  */
 export async function addVote(v: ChartVote): Promise<ChartVoteResult> {
+  if (beyondSafeTotal(v.chartTotal, v.amount)) return 'total-limit';
+  try {
+    return await castChartVote(v);
+  } catch (e) {
+    // The loaded total may be old: a refusal for a total that outgrew the range says so.
+    if (!(e instanceof StoreError && (e.code === 'permission-denied' || e.code === 'invalid-argument'))) throw e;
+    const now = await platform.store.get('weeklyCharts', 'week').catch(() => undefined);
+    if (now && beyondSafeTotal(now.data()?.totalVotes, v.amount)) return 'total-limit';
+    throw e;
+  }
+}
+
+async function castChartVote(v: ChartVote): Promise<ChartVoteResult> {
   const entry = ledgerEntry('chart', { amount: v.amount, amountText: v.amountText, participantName: v.participantName, participantId: v.participantId });
   const n = entry.data.kPointsValue;
-  return platform.store.runTransaction(async (tx) => {
+  return runAction<ChartVoteResult>('chart vote', async (tx, mark) => {
     const user = await tx.get('users', v.userid);
     if (!user.exists) throw new Error(`addVote: users/${v.userid} does not exist`);
     const balance = user.data()?.totalkpoints;
@@ -72,6 +93,7 @@ export async function addVote(v: ChartVote): Promise<ChartVoteResult> {
     tx.update('users', v.userid, balanceChange(id, -n));
     tx.update('weeklyParticipants', v.participantId, { totalVotes: increment(n) });
     writeLedger(tx, id, v.userid, entry);
+    mark(entry.collection, id, v.userid);
     return 'voted';
   });
 }

@@ -5,6 +5,7 @@ import { serverTimestamp } from '../platform/fieldvalue';
 import { ExchangeKPoints, Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import { runAction } from './outcome';
 
 export type RedeemResult = { ok: true; id: string } | { ok: false; reason: 'balance' };
 
@@ -21,7 +22,7 @@ export async function makeRedeem(
 ): Promise<RedeemResult> {
   const price = item.redeemItemKPoints;
   const entry = ledgerEntry('Redeem', { price, itemName: item.redeemItemName });
-  const result = await platform.store.runTransaction(async (tx): Promise<RedeemResult> => {
+  const result = await runAction('redeem', async (tx, mark): Promise<RedeemResult> => {
     const user = Userinfo.fromMap(await tx.get('users', userid));
     if ((user.totalkpoints ?? 0) < price) return { ok: false, reason: 'balance' };
     const id = await freeTimeId(tx, ['redeemHistory', 'kPointsUsed']);
@@ -35,6 +36,7 @@ export async function makeRedeem(
       redeemItemKPoints: price,
     });
     writeLedger(tx, id, userid, entry);
+    mark(entry.collection, id, String(userid));
     return { ok: true, id };
   });
   console.info('makeRedeem:', userid, item, result);

@@ -5,6 +5,7 @@ import type { Transaction } from '../platform/ports';
 import { Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import { runAction } from './outcome';
 
 export const CODE_PREFIX = 'mVOXA-';
 
@@ -81,7 +82,7 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
   const code = owner.myreferralcode;
   const ownerId = owner.userid;
   if (!code || !ownerId) return { ok: false, reason: 'not-found' };
-  return platform.store.runTransaction(async (tx): Promise<ClaimResult> => {
+  return runAction('referral claim', async (tx, mark): Promise<ClaimResult> => {
     const me = Userinfo.fromMap(await tx.get('users', userid));
     if (me.referralUsed === true) return { ok: false, reason: 'already-claimed' };
     if (ownerId === userid || me.myreferralcode === code) return { ok: false, reason: 'own-code' };
@@ -93,6 +94,7 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
     tx.update('users', ownerId, balanceChange(theirsId, 20));
     writeLedger(tx, mineId, userid, ledgerEntry('referral'));
     writeLedger(tx, theirsId, ownerId, ledgerEntry('invite'));
+    mark('kPointsCharged', mineId, userid);
     return { ok: true };
   });
 }

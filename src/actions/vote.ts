@@ -4,7 +4,9 @@ import { platform } from '../platform';
 import { increment } from '../platform/fieldvalue';
 import type { Timestamp } from '../platform/timestamp';
 import { EventsInfo, EventsParticipant, type Userinfo } from '../models/userdata';
+import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import { runAction } from './outcome';
 import { freeTimeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
@@ -42,6 +44,7 @@ export const voteMessages = {
   notANumber: '▷ Please enter a whole number of KPoints.',
   notEnough: "▷ You don't have enough KPoints to vote.",
   notPositive: '▷ KPoints must be greater than 0.',
+  totalLimit: "▷ This vote would take the event's total beyond what can be counted.",
 } as const;
 
 export type AmountCheck = { ok: true; amount: number } | { ok: false; message: string };
@@ -80,14 +83,35 @@ export interface VoteArgs {
   amount: number;
 }
 
-export type VoteResult = { ok: true; voteId: string } | { ok: false; reason: 'not-enough' };
+/** `total-limit`: the event's total would leave the range of whole numbers that count exactly. */
+export type VoteResult = { ok: true; voteId: string } | { ok: false; reason: 'not-enough' | 'total-limit' };
 
-/** Casts the vote, or refuses it when the balance on the server no longer covers the amount. */
-export async function addVote({ user, event, participant, amountText, amount }: VoteArgs): Promise<VoteResult> {
+/** True when a total plus the amount is no longer counted exactly. */
+export const beyondSafeTotal = (total: unknown, amount: number) => !Number.isSafeInteger((typeof total === 'number' ? total : 0) + amount);
+
+/**
+ * Casts the vote, or refuses it when the balance on the server no longer covers the amount or the
+ * event's total could not count it (the event's total bounds each participant's).
+ */
+export async function addVote(args: VoteArgs): Promise<VoteResult> {
+  const { event, amount } = args;
+  if (beyondSafeTotal(event.eventTotalVotes, amount)) return { ok: false, reason: 'total-limit' };
+  try {
+    return await castVote(args);
+  } catch (e) {
+    // The loaded total may be old: a refusal for a total that outgrew the range says so.
+    if (!(e instanceof StoreError && (e.code === 'permission-denied' || e.code === 'invalid-argument'))) throw e;
+    const now = await platform.store.get('events', event.eventId!).catch(() => undefined);
+    if (now && beyondSafeTotal(now.data()?.eventTotalVotes, amount)) return { ok: false, reason: 'total-limit' };
+    throw e;
+  }
+}
+
+async function castVote({ user, event, participant, amountText, amount }: VoteArgs): Promise<VoteResult> {
   const userId = user.userid;
   const eventId = event.eventId;
   if (!userId || !eventId || !participant.id) throw new Error('addVote: the user, event and participant need their ids');
-  return platform.store.runTransaction<VoteResult>(async (tx) => {
+  return runAction<VoteResult>('vote', async (tx, mark) => {
     const balance = (await tx.get('users', userId)).data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
     const voteId = await freeTimeId(tx, ['votes', 'kPointsUsed']);
@@ -101,7 +125,9 @@ export async function addVote({ user, event, participant, amountText, amount }: 
     tx.update('events', eventId, { eventTotalVotes: increment(amount) });
     tx.update('users', userId, balanceChange(voteId, -amount));
     tx.update('participants', participant.id, { participantTotalVotes: increment(amount) });
-    writeLedger(tx, voteId, userId, ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' }));
+    const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
+    writeLedger(tx, voteId, userId, entry);
+    mark(entry.collection, voteId, userId);
     return { ok: true, voteId };
   });
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonNote, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { saveProfile, validateUsername } from '../actions/profile';
+import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { CODE_PREFIX, NO_SUCH_CODE, checkCode, executeReferalCode, share, validateFriendCode, validateMyCode } from '../actions/referral';
 import { useMessageBar } from '../components/useMessageBar';
 import { LoginScreen } from '../loginscreen';
@@ -153,7 +154,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
       show('[✔︎] 20 KPoints for adding referral.', 3);
     } catch (e) {
       console.error('edit profile: claim failed', e);
-      show('[❌] The referral code could not be claimed. Please try again.', 3);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : '[❌] The referral code could not be claimed. Please try again.', 3);
     } finally {
       setSearching(false);
       setButtonDisabled(false);

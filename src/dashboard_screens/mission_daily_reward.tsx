@@ -19,7 +19,8 @@ import {
 } from '@ionic/react';
 import { alarmOutline, closeOutline } from 'ionicons/icons';
 import { addReward, serverDay } from '../actions/attendance';
-import { addVote, checkChartAmount, isChartOpen, participantShare } from '../actions/chart';
+import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
+import { CHART_TOTAL_LIMIT, addVote, checkChartAmount, isChartOpen, participantShare } from '../actions/chart';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
@@ -134,7 +135,7 @@ export default function MissionDailyReward() {
       result = await addReward(userid, reply);
     } catch (e) {
       console.error('addReward failed', e);
-      show('❌ Your daily reward could not be saved. \n\n» Please try again later.', 3);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : '❌ Your daily reward could not be saved. \n\n» Please try again later.', 3);
       return;
     }
     console.info(result === 'credited' ? 'success' : 'addReward: already granted on this server date');
@@ -220,10 +221,15 @@ export default function MissionDailyReward() {
     const { id, name } = selected;
     let result;
     try {
-      result = await addVote({ userid, participantId: id, participantName: name, amountText: t, amount: check.amount });
+      result = await addVote({ userid, participantId: id, participantName: name, amountText: t, amount: check.amount, chartTotal: weeklyChart?.totalVotes });
     } catch (e) {
       console.error('addVote failed', e);
-      show('❌ Your vote could not be saved. \n\n» Please try again.', 3);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : '❌ Your vote could not be saved. \n\n» Please try again.', 3);
+      setVoting(false);
+      return;
+    }
+    if (result === 'total-limit') {
+      setAmountError(CHART_TOTAL_LIMIT);
       setVoting(false);
       return;
     }

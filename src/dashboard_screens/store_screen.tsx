@@ -7,6 +7,7 @@ import { useUserInfo } from '../actions/user';
 import { serverDay } from '../actions/attendance';
 import { ADS_PER_DAY, resetDate as resetAdsDate, updateUserAds } from '../actions/ads';
 import { addPurchasePoints, packAmount, settleOwnedPurchases } from '../actions/purchases';
+import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { makeRedeem, redeemCatalogue } from '../actions/redeem';
 import type { ExchangeKPoints, Userinfo } from '../models/userdata';
 import { platform } from '../platform';
@@ -273,7 +274,7 @@ export default function StoreScreen() {
         : [NOT_ENOUGH, 3];
     } catch (e) {
       console.error('makeRedeem failed', e);
-      message = [REDEEM_FAILED, 4];
+      message = [e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : REDEEM_FAILED, 4];
     }
     await getUserInfo();
     show(...message);

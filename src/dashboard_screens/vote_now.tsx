@@ -19,6 +19,7 @@ import { arrowBack, close } from 'ionicons/icons';
 import { WebFrame } from '../components/WebFrame';
 import { useMessageBar } from '../components/useMessageBar';
 import { getUserInfo as loadUserInfo } from '../actions/user';
+import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
 import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
@@ -137,12 +138,12 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       result = await addVote({ user, event, participant, amountText: text, amount: check.amount });
     } catch (e) {
       console.error('vote screen: the vote was not written', e);
-      show(VOTE_FAILED, 4);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : VOTE_FAILED, 4);
       setBusy(false);
       return;
     }
     if (!result.ok) {
-      setAmountError(voteMessages.notEnough);
+      setAmountError(result.reason === 'total-limit' ? voteMessages.totalLimit : voteMessages.notEnough);
       setBusy(false);
       getUserInfo().catch((e: unknown) => console.error('vote screen: user load failed', e));
       return;
