@@ -48,6 +48,13 @@ export async function runAction<T>(what: string, body: (tx: Transaction, mark: M
   let sent: { collection: string; id: string; userId: string; result: T } | undefined;
   try {
     return await platform.store.runTransaction(async (tx) => {
+      // A rerun after a commit that failed: the hosted store's client also reruns after a lost
+      // answer, and that commit may have landed. Then it stands, and nothing is written twice.
+      if (sent) {
+        const before = sent;
+        const entry = await tx.get(before.collection, before.id);
+        if (entry.exists && entry.data()?.userId === before.userId) return before.result;
+      }
       sent = undefined;
       let marked: { collection: string; id: string; userId: string } | undefined;
       const result = await body(tx, (collection, id, userId) => (marked = { collection, id, userId }));

@@ -77,7 +77,7 @@ describe('local sign-in with expiring tokens', () => {
   });
 
   it('renews a kept session whose token ran out while the app was closed, before it is used', async () => {
-    const { token, refreshToken, user } = (await t.signIn({ uid: 'demo-sol' })) as { token: string; refreshToken: string; user: { uid: string } };
+    const { token, refreshToken, user } = (await t.signIn({ uid: 'demo-sol' })) as unknown as { token: string; refreshToken: string; user: { uid: string } };
     localStorage.setItem('mvoxa.session', JSON.stringify({ token, refreshToken, renewAt: 0, user }));
     await vi.waitFor(async () => expect(await status(token)).toBe(401), { timeout: 5000, interval: 200 });
 

@@ -5,7 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../src/platform/ports';
+import type { DocumentStore, Platform } from '../../src/platform/ports';
+import { StoreError } from '../../src/platform/storeError';
 import { createLocalStore } from '../../src/platform/local/store';
 import { EventsInfo, Userinfo } from '../../src/models/userdata';
 import { addVote, voteMessages } from '../../src/actions/vote';
@@ -81,11 +82,25 @@ const balanceOf = (uid: string) => stored('users', uid).data!.totalkpoints as nu
 const entriesOf = (collection: string, uid: string) => server.server.store.query({ collection, where: [['userId', uid]] }).length;
 
 /** A user with 100 KPoints whose device reaches the back end through the proxy. */
-async function fanBehindProxy(fields: Record<string, string | number | boolean> = {}) {
-  const { uid, token } = await newUser(server, { totalkpoints: 100, ...fields });
-  fake.platform.store = createLocalStore({ baseUrl: proxy.url, getToken: () => token });
+async function fanBehindProxy(wrap: (s: DocumentStore) => DocumentStore = (s) => s) {
+  const { uid, token } = await newUser(server, { totalkpoints: 100 });
+  fake.platform.store = wrap(createLocalStore({ baseUrl: proxy.url, getToken: () => token }));
   return uid;
 }
+
+/** Reruns a transaction whose commit failed as unavailable, as the hosted store's web client does. */
+const rerunning = (store: DocumentStore): DocumentStore => ({
+  ...store,
+  async runTransaction(fn) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await store.runTransaction(fn);
+      } catch (e) {
+        if (attempt >= 5 || !(e instanceof StoreError) || e.code !== 'unavailable') throw e;
+      }
+    }
+  },
+});
 
 // Each action with what it gives when it went through, its ledger, and the change of the balance.
 const actions: Array<[name: string, run: (uid: string) => Promise<unknown>, success: unknown, ledger: string, change: number]> = [
@@ -132,6 +147,14 @@ describe('a commit whose answer is lost', () => {
     expect(error).not.toBeInstanceOf(OutcomeUnknownError);
     expect(balanceOf(uid)).toBe(100);
     expect(entriesOf(ledger, uid)).toBe(0);
+  });
+
+  it.each(actions)('%s: rerun by the store client after the lost answer, it is applied once', async (_name, run, success, ledger, change) => {
+    const uid = await fanBehindProxy(rerunning);
+    proxy.failNextCommit('answer lost');
+    await expect(run(uid)).resolves.toEqual(success);
+    expect(balanceOf(uid)).toBe(100 + change);
+    expect(entriesOf(ledger, uid)).toBe(1);
   });
 
   it('with the back end gone after the commit, says the outcome is unknown (the vote was in fact stored)', async () => {
