@@ -55,33 +55,31 @@ export function checkFieldName(name: string, where: string): void {
 }
 
 /**
- * A request body's JSON. The nesting is counted on the text first, so that neither the parser nor
- * the checks after it recurse without bound; a "__proto__" key is refused wherever it stands.
+ * A request body's JSON, nested at most MAX_BODY_DEPTH levels (the parser itself does not
+ * recurse; the checks after it do), and without a "__proto__" key anywhere.
  */
 export function parseJson(text: string): unknown {
-  let depth = 0;
-  let inText = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inText) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inText = false;
-    } else if (c === 0x22) inText = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > MAX_BODY_DEPTH) throw bad(`the request body nests deeper than ${MAX_BODY_DEPTH} levels`);
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text, (key, value: unknown) => {
-      if (key === '__proto__') throw bad('the key "__proto__" is not allowed');
-      return value;
-    });
+    parsed = JSON.parse(text);
   } catch (e) {
-    if (e instanceof HttpError) throw e;
     throw bad(`malformed JSON: ${(e as Error).message}`);
   }
+  checkBody(parsed, 1);
   return parsed;
+}
+
+function checkBody(v: unknown, depth: number): void {
+  if (v === null || typeof v !== 'object') return;
+  if (depth > MAX_BODY_DEPTH) throw bad(`the request body nests deeper than ${MAX_BODY_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    for (const x of v) checkBody(x, depth + 1);
+    return;
+  }
+  for (const k in v) {
+    if (k === '__proto__') throw bad('the key "__proto__" is not allowed');
+    checkBody((v as Record<string, unknown>)[k], depth + 1);
+  }
 }
 
 export function isTimestamp(v: unknown): v is { $ts: [number, number] } {
