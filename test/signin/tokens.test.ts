@@ -76,9 +76,32 @@ describe('local sign-in with expiring tokens', () => {
     expect(renewal.status).toBe(401);
   });
 
-  it('renews a kept session whose token ran out while the app was closed, before it is used', async () => {
+  it('shares one session among the tabs: a renewal in one is used by the other, a sign-out ends both', async () => {
+    const tabA = await freshAdapter();
+    const authA = tabA.createLocalAuth(t.url);
+    await signInAs(authA, 'Mina Park');
+    const tabB = await freshAdapter();
+    const authB = tabB.createLocalAuth(t.url);
+    expect(await authB.currentUser()).toMatchObject({ uid: 'demo-mina' });
+    const first = tabA.getToken();
+    expect(tabB.getToken()).toBe(first);
+    await vi.waitFor(() => expect(tabB.getToken()).not.toBe(first), { timeout: 5000, interval: 100 });
+    expect(tabA.getToken()).toBe(tabB.getToken());
+
+    await authB.signOut();
+    expect(tabA.getToken()).toBeNull();
+    // Signed in again in tab B: tab A's timer of the ended session leaves the new one alone.
+    await signInAs(authB, 'Jae Lee');
+    await new Promise((r) => setTimeout(r, LIFETIME_S * 1000));
+    expect(await authA.currentUser()).toMatchObject({ uid: 'demo-jae' });
+    expect(await status(tabA.getToken())).toBe(200);
+    await authA.signOut();
+  });
+
+  // renewAt 0: the app was closed past the renewal; far ahead: the device clock was set back.
+  it.each([0, Date.now() + 86_400_000])('renews a kept session whose token ran out while the app was closed (renewal due at %s)', async (renewAt) => {
     const { token, refreshToken, user } = (await t.signIn({ uid: 'demo-sol' })) as unknown as { token: string; refreshToken: string; user: { uid: string } };
-    localStorage.setItem('mvoxa.session', JSON.stringify({ token, refreshToken, renewAt: 0, user }));
+    localStorage.setItem('mvoxa.session', JSON.stringify({ token, refreshToken, renewAt, user }));
     await vi.waitFor(async () => expect(await status(token)).toBe(401), { timeout: 5000, interval: 200 });
 
     const { createLocalAuth, getToken } = await freshAdapter();

@@ -27,31 +27,38 @@ interface SignedIn {
 
 type Choice = { uid: string } | { create: { displayName?: string; email?: string; photoURL?: string } };
 
-function loadSession(): Session | null {
-  if (typeof localStorage === 'undefined') return null;
+function parseSession(text: string | null): Session | null {
   try {
-    const s = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+    const s = JSON.parse(text ?? 'null') as Session | null;
     return s && typeof s.token === 'string' && typeof s.refreshToken === 'string' && typeof s.renewAt === 'number' && s.user ? s : null;
   } catch {
     return null;
   }
 }
 
-let session: Session | null | undefined;
+// The browser's storage is the one place of the session, shared by every tab of the app: a token
+// renewed or a sign-out in one tab holds in all. Without storage (tests in Node) it is kept here.
+let memory: Session | null = null;
+let parsed: { text: string | null; session: Session | null } = { text: null, session: null };
 
 function current(): Session | null {
-  if (session === undefined) session = loadSession();
-  return session;
+  if (typeof localStorage === 'undefined') return memory;
+  const text = localStorage.getItem(SESSION_KEY);
+  if (text !== parsed.text) parsed = { text, session: parseSession(text) };
+  return parsed.session;
 }
 
 function keep(s: Session | null): void {
-  session = s;
+  memory = s;
   if (typeof localStorage !== 'undefined') {
     if (s) localStorage.setItem(SESSION_KEY, JSON.stringify(s));
     else localStorage.removeItem(SESSION_KEY);
   }
   schedule(s ? s.renewAt - Date.now() : null);
 }
+
+/** Whether the kept session is still the one of `s` (not signed out or in again meanwhile). */
+const stillKept = (s: Session) => current()?.refreshToken === s.refreshToken;
 
 /** The lifetime is counted from the answer's arrival on the device, so clock differences do not matter. */
 function sessionOf(r: SignedIn): Session {
@@ -62,20 +69,25 @@ function sessionOf(r: SignedIn): Session {
 // The back end that renews tokens: set when the adapter is made.
 let renewUrl: string | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
-let dueAt = Infinity;
 let renewing: Promise<void> | null = null;
+// After a failed renewal, the next try waits until then.
+let retryAt = 0;
 
 function schedule(delayMs: number | null): void {
   clearTimeout(timer);
-  dueAt = delayMs === null || renewUrl === null ? Infinity : Date.now() + delayMs;
-  if (dueAt !== Infinity) timer = setTimeout(() => void renew(), Math.max(0, delayMs!));
+  if (delayMs !== null && renewUrl !== null) timer = setTimeout(() => void renew(), Math.max(0, delayMs));
 }
 
-/** Renews the token with the refresh token; a session the back end has ended signs out. */
-function renew(): Promise<void> {
+/**
+ * Renews the token with the refresh token; a session the back end has ended signs out. `force`:
+ * also before the renewal time, for a token the back end refused.
+ */
+function renew(force = false): Promise<void> {
   renewing ??= (async () => {
     const s = current();
     if (!s || renewUrl === null) return;
+    // Renewed by another tab meanwhile: only the timer needs setting.
+    if (!force && Date.now() < s.renewAt) return schedule(s.renewAt - Date.now());
     try {
       const res = await fetch(`${renewUrl}/api/auth/refresh`, {
         method: 'POST',
@@ -83,18 +95,20 @@ function renew(): Promise<void> {
         body: JSON.stringify({ refreshToken: s.refreshToken }),
       });
       // Signed out or in again meanwhile: this answer is not for the kept session.
-      if (current()?.refreshToken !== s.refreshToken) return;
+      if (!stillKept(s)) return;
       if (res.status === 401) {
         console.info('auth: the session has ended:', await errorText(res));
         keep(null);
         return;
       }
       if (!res.ok) throw new Error(`${res.status} ${await errorText(res)}`);
+      retryAt = 0;
       keep(sessionOf((await res.json()) as SignedIn));
       console.debug('auth: token renewed');
     } catch (e) {
       console.warn(`auth: token renewal failed, trying again in ${RETRY_MS / 1000} s`, e);
-      if (current() === s) schedule(RETRY_MS);
+      retryAt = Date.now() + RETRY_MS;
+      if (stillKept(s)) schedule(RETRY_MS);
     }
   })().finally(() => {
     renewing = null;
@@ -105,8 +119,9 @@ function renew(): Promise<void> {
 /** The token every request carries; null when nobody is signed in. */
 export function getToken(): string | null {
   const s = current();
-  // A timer that slept with the device is late: start the renewal with the first request.
-  if (s && Date.now() >= dueAt && !renewing) void renew();
+  // A timer that slept with the device is late, and a tab signed in by another has none: the
+  // first request after the renewal time starts it.
+  if (s && renewUrl !== null && Date.now() >= Math.max(s.renewAt, retryAt) && !renewing) void renew();
   return s?.token ?? null;
 }
 
@@ -124,26 +139,34 @@ export function createLocalAuth(baseUrl: string): Auth {
   if (restored) schedule(restored.renewAt - Date.now());
   return {
     async currentUser() {
-      if (current() && Date.now() >= current()!.renewAt) await renew();
-      const s = current();
-      if (!s) return null;
-      let res: Response;
-      try {
-        res = await fetch(`${baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${s.token}` } });
-      } catch (e) {
-        // Like a restored Firebase session: the kept user stands while the back end is unreachable.
-        console.warn('auth: session not verified', e);
-        return s.user;
+      // A token past its renewal time (or refused: the device clock may have been moved) is
+      // renewed first; only a session the back end has ended signs out.
+      for (let renewed = false; ; renewed = true) {
+        if (!renewed && current() && Date.now() >= current()!.renewAt) await renew();
+        const s = current();
+        if (!s) return null;
+        let res: Response;
+        try {
+          res = await fetch(`${baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${s.token}` } });
+        } catch (e) {
+          // Like a restored Firebase session: the kept user stands while the back end is unreachable.
+          console.warn('auth: session not verified', e);
+          return s.user;
+        }
+        if (res.status === 401) {
+          console.info('auth: the kept token was refused:', await errorText(res));
+          if (!renewed && stillKept(s)) {
+            await renew(true);
+            continue;
+          }
+          if (stillKept(s)) keep(null);
+          return null;
+        }
+        if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
+        const { user } = (await res.json()) as { user: AuthUser };
+        if (stillKept(s)) keep({ ...current()!, user });
+        return user;
       }
-      if (res.status === 401) {
-        console.info('auth: the kept session is no longer valid:', await errorText(res));
-        if (current() === s) keep(null);
-        return null;
-      }
-      if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
-      const { user } = (await res.json()) as { user: AuthUser };
-      if (current() === s) keep({ ...s, user });
-      return user;
     },
 
     async signIn() {
