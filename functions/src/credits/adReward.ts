@@ -2,12 +2,11 @@
 // callback. Each transaction once, at most 20 a service day, 3 KPoints with their ledger entry.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { TrustedStore } from '../store.js';
+import { AD_REWARD_KPOINTS, ADS_PER_DAY } from './amounts.js';
 import { serviceDay } from './day.js';
 import { freeLedgerId, writeCredit } from './ledger.js';
 
 export const AD_REWARDS = 'adRewards';
-export const ADS_PER_DAY = 20;
-export const AD_REWARD_KPOINTS = 3;
 
 /** A callback that does not come from the ad network, or is not a reward callback. */
 export class BadCallback extends Error {

@@ -2,7 +2,7 @@
 // to the caller and is the product claimed; each purchase once, with its ledger entry.
 import type { TrustedStore } from '../store.js';
 import { freeLedgerId, writeCredit } from './ledger.js';
-import { accountToken, packAmount } from './packs.js';
+import { accountToken, packAmount } from './amounts.js';
 
 export const CREDITED_PURCHASES = 'creditedPurchases';
 

@@ -1,4 +1,9 @@
-// The point packs and the account token that ties a store purchase to the buyer's uid.
+// The fixed amounts of the trusted credits, and the account token that ties a store purchase to
+// the buyer's uid. Free of server modules, so the app uses the same table.
+
+/** Rewarded ads credited per service day, and the KPoints of each. */
+export const ADS_PER_DAY = 20;
+export const AD_REWARD_KPOINTS = 3;
 
 /** The KPoints of a pack, by its exact product id; undefined for any other id. */
 export function packAmount(productId: string): number | undefined {
