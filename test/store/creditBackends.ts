@@ -61,9 +61,12 @@ export async function localBackend(): Promise<CreditBackend> {
 
 export async function emulatorBackend(running: RunningEmulator): Promise<CreditBackend> {
   const server = await startTestServer();
+  // Read when the client starts: the emulator's address and its owner credentials, so nothing asks
+  // Google's metadata server for an account.
+  process.env.FIRESTORE_EMULATOR_HOST = `${running.host}:${running.port}`;
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const app = initializeApp({ projectId: 'demo-mvoxa' }, `credits-${randomUUID()}`);
   const db = getFirestore(app);
-  db.settings({ host: `${running.host}:${running.port}`, ssl: false });
   const store = firestoreTrustedStore(db);
   const auth = new googleAuth.OAuth2();
   auth.setCredentials({ access_token: readFileSync(path.join(server.dataDir, PLAY_API_TOKEN_FILE), 'utf8').trim() });
