@@ -22,6 +22,7 @@ export const AD_NETWORK_KEY_FILE = 'ad-network-key.pem';
 const AD_NETWORK = '5450213213286189855';
 /** An ad pays its reward once it has been on screen this long (the app's ad shows 3 seconds). */
 const WATCH_MS = 2500;
+const AD_EXPIRY_MS = 3600_000;
 
 function loadOrCreateKey(dataDir: string): KeyObject {
   const file = path.join(dataDir, AD_NETWORK_KEY_FILE);
@@ -49,7 +50,6 @@ interface ServedAd {
   userId: string;
   customData: string;
   loadedAt: number;
-  rewarded: boolean;
 }
 
 const optionalText = (v: unknown, name: string): string => {
@@ -81,8 +81,10 @@ export function register(router: Router, ctx: AppContext): void {
     const body = await req.json();
     const adUnit = optionalText(body.adUnitId, 'adUnitId');
     if (!ctx.ads.fill) return { adId: null, ...ctx.ads };
+    // An ad left unwatched expires, as a served ad does.
+    for (const [id, ad] of served) if (ctx.clock.nowMillis() - ad.loadedAt > AD_EXPIRY_MS) served.delete(id);
     const adId = randomBytes(12).toString('hex');
-    served.set(adId, { adUnit, userId: optionalText(body.userId, 'userId'), customData: optionalText(body.customData, 'customData'), loadedAt: ctx.clock.nowMillis(), rewarded: false });
+    served.set(adId, { adUnit, userId: optionalText(body.userId, 'userId'), customData: optionalText(body.customData, 'customData'), loadedAt: ctx.clock.nowMillis() });
     return { adId, ...ctx.ads };
   });
 
@@ -90,9 +92,7 @@ export function register(router: Router, ctx: AppContext): void {
     const adId = optionalText((await req.json()).adId, 'adId');
     const ad = served.get(adId);
     if (!ad) throw new HttpError(404, 'no such ad');
-    if (ad.rewarded) throw new HttpError(409, 'this ad has paid its reward');
     if (ctx.clock.nowMillis() - ad.loadedAt < WATCH_MS) throw new HttpError(409, 'the ad has not been watched yet');
-    ad.rewarded = true;
     served.delete(adId);
     const fields: Array<[string, string]> = [
       ['ad_network', AD_NETWORK],
