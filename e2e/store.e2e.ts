@@ -61,6 +61,7 @@ describe('video ads', () => {
     await expect.poll(() => adCount(page)).toBe('View Ads: 19/20');
 
     await adTile(page).click();
+    await adDialog(page).getByText('Reward earned').waitFor();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await seen(page, '[✓] 3 KPoints for watching ADs.');
     expect(await adCount(page)).toBe('View Ads: 20/20');
@@ -70,7 +71,7 @@ describe('video ads', () => {
     ]);
 
     const loads: string[] = [];
-    page.on('request', (r) => r.url().endsWith('/api/ads/config') && loads.push(r.url()));
+    page.on('request', (r) => r.url().endsWith('/api/ads/load') && loads.push(r.url()));
     await adTile(page).click();
     await messageBar(page, 'Please try again later.').waitFor();
     expect(loads).toEqual([]);
@@ -90,7 +91,7 @@ describe('video ads', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { ads: 0, adsDate: TODAY });
     const loads: string[] = [];
-    page.on('request', (r) => r.url().endsWith('/api/ads/config') && loads.push(r.url()));
+    page.on('request', (r) => r.url().endsWith('/api/ads/load') && loads.push(r.url()));
     const userRead = await hold(page, '/api/store/get', '"users"');
     await shellTab(page, 'Store').click();
     await adTile(page).click();
@@ -98,6 +99,7 @@ describe('video ads', () => {
     await expect.poll(() => page.getByLabel('Loading ad').count()).toBe(1);
     userRead.release();
 
+    await adDialog(page).getByText('Reward earned').waitFor();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await messageBar(page, '[✓] 3 KPoints for watching ADs.').waitFor();
     await expect.poll(() => page.getByLabel('Loading ad').count()).toBe(0);
@@ -111,11 +113,12 @@ describe('video ads', () => {
     setUser(user.uid, { ads: 4, adsDate: TODAY });
     await openStore(page);
     await expect.poll(() => adCount(page)).toBe('View Ads: 4/20');
-    const credit = await hold(page, '/api/store/commit', 'VideoRewards');
+    // The ad network's reward callback, on its way while the user closes the ad and leaves.
+    const credit = await hold(page, '/api/ads/reward');
 
     await adTile(page).click();
+    await expect.poll(() => credit.held(), { timeout: 10_000 }).toBe(1);
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
-    await expect.poll(() => credit.held()).toBe(1);
     await leaveStore(page);
     credit.release();
 
@@ -135,7 +138,7 @@ describe('point packs', () => {
     return ((await res.json()) as { purchases: Array<{ productId: string; state: string }> }).purchases;
   }
 
-  it('lists the packs by size and credits a bought pack once, consuming it at the next opening', async () => {
+  it('lists the packs by size and credits a bought pack once, consuming it once credited', async () => {
     const { page, user } = await openShell(app);
     await openStore(page);
     await expect.poll(() => packRows(page).allTextContents()).toEqual(['100KPOINTS', '220KPOINTS', '550KPOINTS', '1080KPOINTS', '2100KPOINTS']);
@@ -149,12 +152,11 @@ describe('point packs', () => {
     expect(entries('kPointsCharged', user.uid).map((e) => e.data)).toEqual([
       expect.objectContaining({ kPointsMethod: 'Purchased KPoints', kPointsOption: '1080 KPoints | Purchased KPoints', kPointsValue: 1080 }),
     ]);
-    expect(await held(user.uid)).toMatchObject([{ productId: '1080kpoints', state: 'purchased' }]);
+    expect(await held(user.uid)).toEqual([]);
 
     await leaveStore(page);
     await openStore(page);
-    await expect.poll(() => held(user.uid)).toEqual([]);
-    expect(await balance(page)).toBe('1080');
+    await expect.poll(() => balance(page)).toBe('1080');
     expect(entries('kPointsCharged', user.uid)).toHaveLength(1);
   });
 

@@ -58,6 +58,10 @@ export interface AppContext {
   staticDir: string;
   /** The data folder, for what the back end keeps besides the store. */
   dataDir: string;
+  /** The database of the store, for the back end's other tables. */
+  db: Database.Database;
+  /** The server's own address ("http://host:port"), known once it listens. */
+  selfUrl: string;
   /** Called when the server closes, to end long-lived responses. */
   onClose(fn: () => void): void;
 }
@@ -97,6 +101,8 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },
     staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
     dataDir: opts.dataDir,
+    db,
+    selfUrl: '',
     onClose: (fn) => closers.push(fn),
   };
   if (ctx.store.isEmpty()) seed(ctx.store, clock);
@@ -131,10 +137,11 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  ctx.selfUrl = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: ctx.selfUrl,
     port,
     host,
     dataDir: opts.dataDir,

@@ -1,18 +1,28 @@
-// The simulated in-app purchase service: the point pack products with prices, and each
-// account's purchases, which stay owned until they are consumed. A purchase may be left
-// pending ("pay later") and completed afterwards.
+// The simulated in-app purchase service and its server API, and the trusted purchase credit.
 //
-//   POST /api/purchases/products  {ids}                   -> {products}   known ids, in the order of their ids
-//   POST /api/purchases/buy       {productId, pending?}   -> {purchase}   409 while one of that product is still owned
-//   POST /api/purchases/complete  {purchaseId}            -> {purchase}   a pending purchase becomes paid
-//   GET  /api/purchases                                   -> {purchases}  the account's unconsumed purchases, pending too
-//   POST /api/purchases/consume                           -> {consumed}   every paid one is consumed
-// Every call needs the signed-in user's token; purchases belong to that account.
+// The sheet (the app's side of the store), every call with the signed-in user's token:
+//   POST /api/purchases/products  {ids}                                 -> {products}   known ids, in the order of their ids
+//   POST /api/purchases/buy       {productId, accountToken, pending?}   -> {purchase}   409 while one of that product is still owned
+//   POST /api/purchases/complete  {purchaseId}                          -> {purchase}   a pending purchase becomes paid
+//   GET  /api/purchases                                                 -> {purchases}  the account's unconsumed purchases, pending too
+//   POST /api/purchases/consume   {purchaseId}                          -> {consumed}   that paid purchase is consumed
+// The store's server API, as Google Play Developer API purchases.products.get answers it (its root
+// is this server; its bearer token is made at first start, in the data folder):
+//   GET  /androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token
+// The trusted function, as the app's callable calls it:
+//   POST /api/functions/creditPurchase  {data: {platform, productId, purchaseId}}  -> {result}
+// Purchases are kept in the data folder, as a store account keeps them.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { auth as googleAuth } from '@googleapis/androidpublisher';
+import { BadClaim, creditPurchase, type PurchaseDeps } from '../../functions/src/credits/purchase';
+import { playVerifier } from '../../functions/src/credits/stores';
 import type { Purchase, StoreProduct } from '../../src/platform/ports';
 import type { AppContext } from '../app';
 import { HttpError, type Router } from '../router';
+import { localTrustedStore } from '../trustedStore';
 
 const PRODUCTS: StoreProduct[] = [
   ['100kpoints', '0.99', '$0.99', 100],
@@ -29,9 +39,36 @@ const PRODUCTS: StoreProduct[] = [
   description: `A pack of ${size} KPoints`,
 }));
 
-interface HeldPurchase extends Purchase {
+/** The app's package name, as the store's server API knows it. */
+const PACKAGE_NAME = 'com.quorelworks.MVOXA_online';
+
+/** Google Play's purchase states. */
+const PAID = 0;
+const PENDING = 2;
+
+interface Row {
+  token: string;
   uid: string;
-  consumed: boolean;
+  accountToken: string;
+  productId: string;
+  state: number;
+  consumed: number;
+  purchaseTime: number;
+}
+
+export const PLAY_API_TOKEN_FILE = 'play-api.token';
+
+/** The bearer token of the store's server API, as a service account's access token stands for it. */
+function playApiToken(dataDir: string): string {
+  const file = path.join(dataDir, PLAY_API_TOKEN_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    writeSync(fd, randomBytes(24).toString('base64url'));
+    closeSync(fd);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  return readFileSync(file, 'utf8').trim();
 }
 
 const text = (v: unknown, name: string): string => {
@@ -39,13 +76,29 @@ const text = (v: unknown, name: string): string => {
   return v;
 };
 
-const shown = ({ productId, purchaseId, state }: HeldPurchase): Purchase => ({ productId, purchaseId, state });
+const shown = (r: Row): Purchase => ({ platform: 'android', productId: r.productId, purchaseId: r.token, state: r.state === PAID ? 'purchased' : 'pending' });
 
 export function register(router: Router, ctx: AppContext): void {
-  // Kept for the life of the server, as a store account keeps its purchases.
-  const purchases: HeldPurchase[] = [];
+  const { db } = ctx;
+  db.exec(`CREATE TABLE IF NOT EXISTS store_purchases (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    accountToken TEXT NOT NULL,
+    productId TEXT NOT NULL,
+    state INTEGER NOT NULL,
+    consumed INTEGER NOT NULL DEFAULT 0,
+    purchaseTime INTEGER NOT NULL
+  )`);
+  const held = db.prepare<[string], Row>('SELECT * FROM store_purchases WHERE uid = ? AND consumed = 0 ORDER BY purchaseTime, token');
+  const byToken = db.prepare<[string], Row>('SELECT * FROM store_purchases WHERE token = ?');
+  const insert = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT INTO store_purchases (token, uid, accountToken, productId, state, purchaseTime) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const setState = db.prepare<[number, string]>('UPDATE store_purchases SET state = ? WHERE token = ?');
+  const consume = db.prepare<[string]>('UPDATE store_purchases SET consumed = 1 WHERE token = ?');
+
   const uidOf = (authorization: string | undefined) => ctx.auth.requireUser(authorization).uid;
-  const held = (uid: string) => purchases.filter((p) => p.uid === uid && !p.consumed);
+  const mine = (uid: string, token: string) => held.all(uid).find((r) => r.token === token);
 
   router.post('/api/purchases/products', async (req) => {
     uidOf(req.raw.headers.authorization);
@@ -59,28 +112,77 @@ export function register(router: Router, ctx: AppContext): void {
     const uid = uidOf(req.raw.headers.authorization);
     const body = await req.json();
     const productId = text(body.productId, 'productId');
+    const accountToken = text(body.accountToken, 'accountToken');
     if (body.pending !== undefined && typeof body.pending !== 'boolean') throw new HttpError(400, 'pending must be true or false');
     if (!PRODUCTS.some((p) => p.productId === productId)) throw new HttpError(404, `no product ${JSON.stringify(productId)}`);
-    if (held(uid).some((p) => p.productId === productId)) throw new HttpError(409, 'You already own this item.');
-    const p: HeldPurchase = { uid, productId, purchaseId: `local-${randomUUID()}`, state: body.pending ? 'pending' : 'purchased', consumed: false };
-    purchases.push(p);
-    return { purchase: shown(p) };
+    if (held.all(uid).some((p) => p.productId === productId)) throw new HttpError(409, 'You already own this item.');
+    const token = `local-${randomUUID()}`;
+    insert.run(token, uid, accountToken, productId, body.pending ? PENDING : PAID, ctx.clock.nowMillis());
+    return { purchase: shown(byToken.get(token)!) };
   });
 
   router.post('/api/purchases/complete', async (req) => {
     const uid = uidOf(req.raw.headers.authorization);
-    const purchaseId = text((await req.json()).purchaseId, 'purchaseId');
-    const p = held(uid).find((x) => x.purchaseId === purchaseId && x.state === 'pending');
-    if (!p) throw new HttpError(404, `no pending purchase ${JSON.stringify(purchaseId)}`);
-    p.state = 'purchased';
-    return { purchase: shown(p) };
+    const token = text((await req.json()).purchaseId, 'purchaseId');
+    const p = mine(uid, token);
+    if (!p || p.state !== PENDING) throw new HttpError(404, `no pending purchase ${JSON.stringify(token)}`);
+    setState.run(PAID, token);
+    return { purchase: shown(byToken.get(token)!) };
   });
 
-  router.get('/api/purchases', (req) => ({ purchases: held(uidOf(req.raw.headers.authorization)).map(shown) }));
+  router.get('/api/purchases', (req) => ({ purchases: held.all(uidOf(req.raw.headers.authorization)).map(shown) }));
 
-  router.post('/api/purchases/consume', (req) => {
-    const paid = held(uidOf(req.raw.headers.authorization)).filter((p) => p.state === 'purchased');
-    for (const p of paid) p.consumed = true;
-    return { consumed: paid.length };
+  router.post('/api/purchases/consume', async (req) => {
+    const uid = uidOf(req.raw.headers.authorization);
+    const token = text((await req.json()).purchaseId, 'purchaseId');
+    const p = mine(uid, token);
+    if (!p || p.state !== PAID) throw new HttpError(404, `no paid purchase ${JSON.stringify(token)} to consume`);
+    consume.run(token);
+    return { consumed: 1 };
+  });
+
+  // ---------- the store's server API ----------
+
+  const apiToken = playApiToken(ctx.dataDir);
+  router.get('/androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token', (req) => {
+    if (req.raw.headers.authorization !== `Bearer ${apiToken}`) throw new HttpError(401, 'Request is missing required authentication credential.');
+    const { packageName, productId, token } = req.params;
+    const p = byToken.get(token);
+    if (packageName !== PACKAGE_NAME || !p || p.productId !== productId) throw new HttpError(404, 'The purchase token does not match the product ID.');
+    return {
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: String(p.purchaseTime),
+      purchaseState: p.state,
+      consumptionState: p.consumed,
+      developerPayload: '',
+      orderId: `GPA.${p.token.slice('local-'.length)}`,
+      purchaseType: 0,
+      acknowledgementState: 1,
+      obfuscatedExternalAccountId: p.accountToken,
+      regionCode: 'US',
+      productId: p.productId,
+      quantity: 1,
+    };
+  });
+
+  // ---------- the trusted function ----------
+
+  let deps: PurchaseDeps | undefined;
+  const purchaseDeps = (): PurchaseDeps => {
+    if (deps) return deps;
+    const auth = new googleAuth.OAuth2();
+    auth.setCredentials({ access_token: apiToken });
+    deps = { store: localTrustedStore(ctx.store), verifiers: { android: playVerifier({ packageName: PACKAGE_NAME, rootUrl: `${ctx.selfUrl}/`, auth }) } };
+    return deps;
+  };
+
+  router.post('/api/functions/creditPurchase', async (req) => {
+    const uid = uidOf(req.raw.headers.authorization);
+    try {
+      return { result: await creditPurchase(purchaseDeps(), uid, (await req.json()).data) };
+    } catch (e) {
+      if (e instanceof BadClaim) throw new HttpError(400, e.message);
+      throw e;
+    }
   });
 }

@@ -1,30 +1,67 @@
-// Rewarded video ads of the store tab: 3 KPoints per watched ad, at most 20 a server day.
+// Rewarded video ads of the store tab: 3 KPoints per watched ad, at most 20 a server day. The
+// credit is the server's: the ad network calls it back, signed, once the reward is earned; the
+// app only watches the user document for the credit's arrival.
 import { platform } from '../platform';
-import { increment } from '../platform/fieldvalue';
+import type { ServerSideVerification } from '../platform/ports';
 import { Userinfo } from '../models/userdata';
-import { freeTimeId } from './timeid';
-import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 
-export const ADS_PER_DAY = 20;
+export { ADS_PER_DAY } from '../../functions/src/credits/amounts';
 
-export type AdCredit = { ok: true; id: string } | { ok: false; reason: 'limit' };
+/** How long the app waits for the ad network's credit after the ad is closed. */
+export const AD_CREDIT_WAIT_MS = 20_000;
 
-/**
- * Credits one watched ad to `userid`: +3 KPoints and one more on the day's counter, with its
- * ledger entry. The counter is checked on the server, so the daily limit holds across devices.
- */
-export async function updateUserAds(userid: string): Promise<AdCredit> {
-  const entry = ledgerEntry('VideoRewards');
-  const result = await platform.store.runTransaction(async (tx): Promise<AdCredit> => {
-    const user = Userinfo.fromMap(await tx.get('users', userid));
-    if ((user.ads ?? 0) >= ADS_PER_DAY) return { ok: false, reason: 'limit' };
-    const id = await freeTimeId(tx, ['kPointsCharged']);
-    tx.update('users', userid, { ads: increment(1), ...balanceChange(id, entry.data.kPointsValue) });
-    writeLedger(tx, id, userid, entry);
-    return { ok: true, id };
-  });
-  console.info('updateUserAds:', userid, result);
-  return result;
+export interface AdCreditWatch {
+  /** For the ad: the user and a one-time value, handed to the network's callback. */
+  ssv: ServerSideVerification;
+  /** True once a new ad credit has reached the user document; false after `timeoutMs`. */
+  arrived(timeoutMs?: number): Promise<boolean>;
+  stop(): void;
+}
+
+/** Starts watching users/`userid` for the next ad credit; start it before the ad loads. */
+export function watchAdCredit(userid: string): AdCreditWatch {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  const customData = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  let baseline: string | null = null;
+  let credited = false;
+  const waiting = new Set<() => void>();
+  const settle = () => {
+    credited = true;
+    waiting.forEach((w) => w());
+  };
+
+  const stop = platform.store.listen(
+    { collection: 'users', where: [['userid', userid]], limit: 1 },
+    (snap) => {
+      const last = String(snap.docs[0]?.data()?.lastKPointsId ?? '');
+      if (baseline === null) baseline = last;
+      if (last === baseline || credited) return;
+      baseline = last;
+      // Another credit (a pack, the attendance reward) may have come first: only an ad's entry counts.
+      platform.store.get('kPointsCharged', last).then(
+        (entry) => entry.data()?.kPointsMethod === 'VideoRewards' && settle(),
+        (e) => console.error('ads: reading the credit failed', e),
+      );
+    },
+    (e) => console.error('ads: watching for the credit failed', e),
+  );
+
+  return {
+    ssv: { userId: userid, customData },
+    arrived(timeoutMs = AD_CREDIT_WAIT_MS) {
+      if (credited) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          waiting.delete(done);
+          resolve(credited);
+        };
+        const timer = setTimeout(done, timeoutMs);
+        waiting.add(done);
+      });
+    },
+    stop,
+  };
 }
 
 /**

@@ -1,69 +1,43 @@
-// Point packs bought in the platform's store. Each purchase is credited once, by its own id:
-// creditedPurchases/<purchaseId> is written in the same transaction as the credit.
+// Point packs bought in the platform's store. The server credits a purchase only once the store's
+// server API says it is paid and belongs to the user; the app consumes (or finishes) that purchase
+// only after the server's answer that it is credited, so a paid pack is never consumed uncredited.
+import { accountToken } from '../../functions/src/credits/amounts';
 import { platform } from '../platform';
-import { serverTimestamp } from '../platform/fieldvalue';
-import type { Purchase } from '../platform/ports';
-import { freeTimeId } from './timeid';
-import { balanceChange, ledgerEntry, writeLedger } from './ledger';
+import type { Purchase, PurchaseAnswer } from '../platform/ports';
 
-export const CREDITED_PURCHASES = 'creditedPurchases';
+export { packAmount } from '../../functions/src/credits/amounts';
 
-/** The KPoints of a pack, by its exact product id; undefined for any other id. */
-export function packAmount(productId: string): number | undefined {
-  if (productId === '100kpoints') return 100;
-  if (productId === '220kpoints') return 220;
-  if (productId === '550kpoints') return 550;
-  if (productId === '1080kpoints') return 1080;
-  if (productId === '2100kpoints') return 2100;
-  return undefined;
+/** Opens the store's purchase sheet for the pack, tied to the user's account. */
+export async function requestPack(userid: string, productId: string): Promise<void> {
+  await platform.purchases.requestPurchase(productId, await accountToken(userid));
 }
 
-export type PurchaseCredit =
-  | { status: 'credited'; amount: number; id: string }
-  /** This purchase was credited before (to whichever user). */
-  | { status: 'already' }
-  | { status: 'pending' }
-  | { status: 'unknown' };
-
-/** Credits a paid pack to `userid`, unless it is pending, unknown or was credited before. */
-export async function addPurchasePoints(userid: string, purchase: Purchase): Promise<PurchaseCredit> {
-  const amount = packAmount(purchase.productId);
-  let result: PurchaseCredit;
-  if (purchase.state !== 'purchased') result = { status: 'pending' };
-  else if (amount === undefined) result = { status: 'unknown' };
-  else {
-    result = await platform.store.runTransaction(async (tx): Promise<PurchaseCredit> => {
-      if ((await tx.get(CREDITED_PURCHASES, purchase.purchaseId)).exists) return { status: 'already' };
-      const id = await freeTimeId(tx, ['kPointsCharged']);
-      tx.update('users', userid, balanceChange(id, amount));
-      writeLedger(tx, id, userid, ledgerEntry('Purchased KPoints', { amount }));
-      tx.set(CREDITED_PURCHASES, purchase.purchaseId, {
-        purchaseId: purchase.purchaseId,
-        productId: purchase.productId,
-        userId: String(userid),
-        kPointsId: id,
-        creditedDate: serverTimestamp(),
-      });
-      return { status: 'credited', amount, id };
-    });
+/** Has the server credit a paid purchase, then consumes it once credited (now or before). */
+export async function addPurchasePoints(purchase: Purchase): Promise<PurchaseAnswer> {
+  if (purchase.state !== 'purchased') return { status: 'pending' };
+  const answer = await platform.credits.creditPurchase(purchase);
+  console.info('addPurchasePoints:', purchase, answer);
+  if (answer.status === 'credited' || answer.status === 'already') {
+    try {
+      await platform.purchases.consume(purchase);
+    } catch (e) {
+      // Still owned: the next opening finds it credited and consumes it then.
+      console.error('purchases: consume failed', purchase, e);
+    }
   }
-  console.info('addPurchasePoints:', userid, purchase, result);
-  return result;
+  return answer;
 }
 
 /**
- * Credits every paid pack the store still holds that was never credited (its update came while
- * no store screen was open, or the app stopped), then consumes them all. When a credit fails
- * nothing is consumed, so the pack is credited at a later opening instead of being lost.
- * Gives the packs credited now.
+ * Credits every paid pack the store still holds (its update came while no store screen was open,
+ * the app stopped, or a credit failed) and consumes each one the server credited. Gives the
+ * amounts credited now.
  */
-export async function settleOwnedPurchases(userid: string): Promise<number[]> {
-  const owned = await platform.purchases.getOwnedPurchases();
+export async function settleOwnedPurchases(): Promise<number[]> {
   const credited: number[] = [];
-  for (const p of owned) {
-    const r = await addPurchasePoints(userid, p);
+  for (const p of await platform.purchases.getOwnedPurchases()) {
+    const r = await addPurchasePoints(p);
     if (r.status === 'credited') credited.push(r.amount);
   }
-  console.info('purchases: consume', await platform.purchases.consumeAll());
   return credited;
 }

@@ -5,8 +5,8 @@ import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { useUserInfo } from '../actions/user';
 import { serverDay } from '../actions/attendance';
-import { ADS_PER_DAY, resetDate as resetAdsDate, updateUserAds } from '../actions/ads';
-import { addPurchasePoints, packAmount, settleOwnedPurchases } from '../actions/purchases';
+import { AD_CREDIT_WAIT_MS, ADS_PER_DAY, resetDate as resetAdsDate, watchAdCredit, type AdCreditWatch } from '../actions/ads';
+import { addPurchasePoints, packAmount, requestPack, settleOwnedPurchases } from '../actions/purchases';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { makeRedeem, redeemCatalogue } from '../actions/redeem';
 import type { ExchangeKPoints, Userinfo } from '../models/userdata';
@@ -20,7 +20,9 @@ const ADS_LOAD_FAILED = '[❌] ADs is not available at this time. \n\n Please wa
 const ADS_CREDITED = ' [✓] 3 KPoints for watching ADs.';
 const NOT_ENOUGH = "[❌] You don't have enough KPoints to exchange.";
 const USER_NOT_LOADED = '[❌] Your account could not be loaded. Please try again later.';
-const AD_CREDIT_FAILED = '[❌] Your KPoints for this ad could not be added. Please try again later.';
+const AD_CREDIT_LATE = '[❌] Your KPoints for this ad have not arrived yet. They are added once the ad network confirms the ad.';
+const EARLY_CLOSE_WAIT_MS = 4000;
+const AD_NOT_EARNED = '[❌] The ad was closed before its reward was earned.';
 const PURCHASE_CREDIT_FAILED = '[❌] Your purchase could not be added yet. It will be added the next time you open the Store.';
 const REDEEM_FAILED = '[❌] Your redeem could not be completed. Nothing was deducted. Please try again later.';
 const packAdded = (amount: number) => `[✔︎] ${amount} KPoints added to your account.`;
@@ -80,12 +82,13 @@ export default function StoreScreen() {
     async (p: Purchase) => {
       const amount = packAmount(p.productId);
       if (p.state === 'purchased' && amount !== undefined) {
-        const u = await loadedUser;
+        await loadedUser;
         setReloading(true);
         let credited: number | undefined;
         try {
-          const r = await addPurchasePoints(u.userid!, p);
+          const r = await addPurchasePoints(p);
           if (r.status === 'credited') credited = r.amount;
+          if (r.status === 'invalid') console.error('purchases: the server refused the purchase', p, r.reason);
         } catch (e) {
           console.error('addPurchasePoints failed', e);
           show(PURCHASE_CREDIT_FAILED, 4);
@@ -113,9 +116,9 @@ export default function StoreScreen() {
         platform.purchases.onPurchaseError((e) => console.info('purchases: purchase error', e)),
         platform.purchases.onPurchaseUpdate((p) => void onPurchaseUpdate(p)),
       );
-      const u = await loadedUser;
+      await loadedUser;
       try {
-        const credited = await settleOwnedPurchases(u.userid!);
+        const credited = await settleOwnedPurchases();
         if (credited.length) {
           await getUserInfo();
           show(packAdded(credited.reduce((a, b) => a + b, 0)), 4);
@@ -142,7 +145,9 @@ export default function StoreScreen() {
   }, []);
 
   const _requestPurchase = (product: StoreProduct) => {
-    platform.purchases.requestPurchase(product.productId).catch((e) => console.error('purchases: request failed', e));
+    const userid = userRef.current?.userid;
+    if (!userid) return show(USER_NOT_LOADED, 4);
+    requestPack(userid, product.productId).catch((e) => console.error('purchases: request failed', e));
   };
 
   // ---------- redeem catalogue ----------
@@ -186,13 +191,14 @@ export default function StoreScreen() {
     setAdLoading(false);
   };
 
-  const updateUserAdsOnScreen = async (u: Userinfo) => {
+  // The credit is the ad network's callback to the server; the screen waits for it to arrive.
+  const updateUserAds = async (watch: AdCreditWatch, earned: boolean) => {
     try {
-      const r = await updateUserAds(u.userid!);
-      show(r.ok ? ADS_CREDITED : ADS_NOT_AVAILABLE, 4);
-    } catch (e) {
-      console.error('updateUserAds failed', e);
-      show(AD_CREDIT_FAILED, 4);
+      // The reward report may come after the dismissal, so a closed ad still waits a little.
+      const arrived = await watch.arrived(earned ? AD_CREDIT_WAIT_MS : EARLY_CLOSE_WAIT_MS);
+      show(arrived ? ADS_CREDITED : earned ? AD_CREDIT_LATE : AD_NOT_EARNED, 4);
+    } finally {
+      watch.stop();
     }
     await reload();
   };
@@ -208,9 +214,12 @@ export default function StoreScreen() {
       show(ADS_NOT_AVAILABLE, 4);
       return endAd();
     }
+    const watch = watchAdCredit(u.userid!);
+    let earned = false;
     platform.ads.loadRewarded(settings.storeAdUnitId, {
       onFailedToLoad(err) {
         console.error('store ad: failed to load', err);
+        watch.stop();
         endAd();
         show(ADS_LOAD_FAILED, 4);
       },
@@ -221,20 +230,24 @@ export default function StoreScreen() {
           onImpression: () => console.info('store ad: impression'),
           onFailedToShow(err) {
             console.error('store ad: failed to show', err);
+            watch.stop();
             endAd();
             ad.dispose();
           },
           onDismissed() {
             console.info('store ad: dismissed');
-            void updateUserAdsOnScreen(u).finally(() => {
+            void updateUserAds(watch, earned).finally(() => {
               endAd();
               ad.dispose();
             });
           },
         });
-        ad.show((reward) => console.info('store ad: reward', reward.type, reward.amount));
+        ad.show((reward) => {
+          earned = true;
+          console.info('store ad: reward', reward.type, reward.amount);
+        });
       },
-    });
+    }, watch.ssv);
   };
 
   const _onAdTap = () => {

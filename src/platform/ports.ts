@@ -1,6 +1,7 @@
 // The outside services the app uses. Screens and actions see only these interfaces;
 // src/platform/index.ts hands them the adapter set of the build (local or firebase).
 
+import type { PurchaseAnswer } from '../../functions/src/credits/purchase';
 import type { Timestamp } from './timestamp';
 
 // ---------- Document store ----------
@@ -128,11 +129,17 @@ export interface RewardedAd {
   dispose(): void;
 }
 
+/** Handed to the ad network's server-side verification callback of the ad's reward. */
+export interface ServerSideVerification {
+  userId: string;
+  customData: string;
+}
+
 export interface Ads {
   initialize(): Promise<void>;
   setRequestConfiguration(cfg: { testDeviceIds: string[] }): Promise<void>;
   /** Exactly one of the two callbacks follows, after this call has returned. */
-  loadRewarded(adUnitId: string, cb: { onLoaded(ad: RewardedAd): void; onFailedToLoad(err: Error): void }): void;
+  loadRewarded(adUnitId: string, cb: { onLoaded(ad: RewardedAd): void; onFailedToLoad(err: Error): void }, ssv?: ServerSideVerification): void;
 }
 
 // ---------- Files ----------
@@ -159,6 +166,8 @@ export interface StoreProduct {
 }
 
 export interface Purchase {
+  /** The store that sold it (the local purchase sheet plays Google Play). */
+  platform: 'android' | 'ios';
   productId: string;
   /** The purchase's own id (purchase token or order id); the same for every delivery of it. */
   purchaseId: string;
@@ -168,14 +177,24 @@ export interface Purchase {
 export interface Purchases {
   initConnection(): Promise<string>;
   getProducts(ids: string[]): Promise<StoreProduct[]>;
-  requestPurchase(productId: string): Promise<void>;
+  /** `accountToken` is kept by the store with the purchase, so the server can tell whose it is. */
+  requestPurchase(productId: string, accountToken: string): Promise<void>;
   /** Purchases the store still reports as owned (paid and not consumed). */
   getOwnedPurchases(): Promise<Purchase[]>;
-  /** Consumes every owned purchase. */
-  consumeAll(): Promise<string>;
+  /** Consumes (Google Play) or finishes (App Store) this paid purchase, so it can be bought again. */
+  consume(p: Purchase): Promise<void>;
   onConnectionUpdate(cb: (info: string) => void): Unsubscribe;
   onPurchaseUpdate(cb: (p: Purchase) => void): Unsubscribe;
   onPurchaseError(cb: (err: Error) => void): Unsubscribe;
+}
+
+// ---------- Trusted functions ----------
+
+export type { PurchaseAnswer };
+
+export interface Credits {
+  /** Asks the server to credit a store purchase; it checks the purchase with the store first. */
+  creditPurchase(p: Purchase): Promise<PurchaseAnswer>;
 }
 
 // ---------- Push messages and local notifications ----------
@@ -242,6 +261,7 @@ export interface Platform {
   files: FileStore;
   imagePicker: ImagePicker;
   purchases: Purchases;
+  credits: Credits;
   messaging: Messaging;
   notifications: LocalNotifications;
   share: Share;

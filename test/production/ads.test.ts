@@ -1,6 +1,8 @@
 // The AdMob plugin's results and events, as the rewarded-ad port reports them.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { RewardAdPluginEvents as E, type AdMobRewardItem } from '@capacitor-community/admob';
 import { describe, expect, it, vi } from 'vitest';
+import { publishedKeys, verifyCallback } from '../../functions/src/credits/adReward';
 import { createCapacitorAds, type AdMobRewardPlugin } from '../../src/platform/capacitor/ads';
 import type { RewardedAd } from '../../src/platform/ports';
 import { deferred, pluginEvents, settle } from './fakePlugin';
@@ -63,6 +65,14 @@ describe('AdMob rewarded ads', () => {
     }
   });
 
+  it("hands the ad the user and the one-time value for the network's server-side verification", async () => {
+    const { plugin } = fakeAdMob();
+    const ssv = { userId: 'uid-1', customData: 'c0ffee' };
+    createCapacitorAds(plugin, []).loadRewarded('unit-1', { onLoaded: () => {}, onFailedToLoad: () => {} }, ssv);
+    await settle();
+    expect(plugin.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: 'unit-1', ssv });
+  });
+
   it('reports shown, impression, the reward and dismissed, then stops listening', async () => {
     const { plugin, events, reward } = fakeAdMob();
     const ad = await loaded(plugin);
@@ -122,5 +132,56 @@ describe('AdMob rewarded ads', () => {
     events.emit(E.Dismissed);
     expect(seen).toHaveLength(1);
     expect(events.listening()).toBe(0);
+  });
+});
+
+// ---------- AdMob's server-side verification: signatures over the callback query ----------
+
+describe('the reward callback signature', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pem = String(publicKey.export({ format: 'pem', type: 'spki' }));
+  const base64 = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  const keyFile = (keys: unknown[]) => vi.fn(async () => new Response(JSON.stringify({ keys }), { status: 200 }));
+  // As the network sends it: fields percent-encoded its own way, then the signature and the key id.
+  const content = 'ad_network=5450213213286189855&ad_unit=1234567890&custom_data=a%2Bb%20c&reward_amount=1&reward_item=Reward&timestamp=1798000000000&transaction_id=123456789&user_id=uid-1';
+  const query = (key = privateKey, keyId = 3335741209) =>
+    `${content}&signature=${sign('sha256', Buffer.from(content), { key, dsaEncoding: 'der' }).toString('base64url')}&key_id=${keyId}`;
+
+  it.each([
+    ['a PEM key', { keyId: 3335741209, pem, base64: '' }],
+    ['a base64 key', { keyId: 3335741209, base64 }],
+  ])('verifies the query as it arrived, with %s', async (_, key) => {
+    const cb = await verifyCallback(publishedKeys('http://127.0.0.1:9/keys.json', keyFile([key])), query());
+    expect(cb).toMatchObject({ customData: 'a+b c', userId: 'uid-1', transactionId: '123456789', adUnit: '1234567890' });
+  });
+
+  it('refuses a query re-encoded after signing, a wrong key and an unknown key id', async () => {
+    const keys = publishedKeys('http://127.0.0.1:9/keys.json', keyFile([{ keyId: 3335741209, pem }]));
+    await expect(verifyCallback(keys, query().replace('a%2Bb%20c', 'a%2Bb+c'))).rejects.toThrow('does not verify');
+    await expect(verifyCallback(keys, query(generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey))).rejects.toThrow('does not verify');
+    await expect(verifyCallback(keys, query(privateKey, 42))).rejects.toThrow('unknown verifier key 42');
+  });
+
+  it('keeps the keys for a day, and fetches them again for a new key id at most once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const fetchKeys = keyFile([{ keyId: 1, pem }]);
+      const keys = publishedKeys('http://127.0.0.1:9/keys.json', fetchKeys);
+      await keys.key('1');
+      await keys.key('1');
+      await keys.key('2');
+      expect(fetchKeys).toHaveBeenCalledTimes(1);
+
+      vi.advanceTimersByTime(61_000);
+      fetchKeys.mockResolvedValueOnce(new Response(JSON.stringify({ keys: [{ keyId: 2, pem }] })));
+      expect(await keys.key('2')).toBeDefined();
+      expect(fetchKeys).toHaveBeenCalledTimes(2);
+
+      vi.advanceTimersByTime(25 * 3600_000);
+      await keys.key('2');
+      expect(fetchKeys).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,8 +10,7 @@ import { balanceChange, ledgerEntry, writeLedger, type LedgerEntry } from '../..
 import { userSetup } from '../../src/utils/firebase';
 import { saveProfile } from '../../src/actions/profile';
 import { addReward } from '../../src/actions/attendance';
-import { resetDate, updateUserAds } from '../../src/actions/ads';
-import { addPurchasePoints } from '../../src/actions/purchases';
+import { resetDate } from '../../src/actions/ads';
 import { makeRedeem } from '../../src/actions/redeem';
 import { addVote } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
@@ -181,11 +180,6 @@ export const cases: RuleCase[] = [
     attempt: { action: async () => expect(await addReward('ann', { date: '2031-01-02' })).toBe('credited') },
   },
   { name: 'the ad counter reset on a new server date', as: 'ann', allowed: true, attempt: { action: async () => expect(await resetDate('ann', '2031-01-02')).toBe(true) } },
-  { name: 'an ad credit', as: 'ann', allowed: true, attempt: { action: async () => expect(await updateUserAds('ann')).toMatchObject({ ok: true }) } },
-  {
-    name: 'a point pack credit with its purchase record', as: 'ann', allowed: true,
-    attempt: { action: async () => expect(await addPurchasePoints('ann', { purchaseId: 'GPA.1', productId: '550kpoints', state: 'purchased' })).toMatchObject({ status: 'credited', amount: 550 }) },
-  },
   {
     name: 'a redeem', as: 'ann', allowed: true,
     attempt: { action: async () => expect(await makeRedeem('ann', { redeemId: 'R1', redeemItemName: 'Photo Card', redeemItemKPoints: 30 })).toMatchObject({ ok: true }) },

@@ -1,129 +1,212 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DocumentStore, Platform, Purchase } from '../../src/platform/ports';
-import { addPurchasePoints, CREDITED_PURCHASES, settleOwnedPurchases } from '../../src/actions/purchases';
-import { createLocalPurchases } from '../../src/platform/local/purchases';
+import { accountToken } from '../../functions/src/credits/amounts';
+import { CREDITED_PURCHASES } from '../../functions/src/credits/purchase';
+import type { Platform, Purchase } from '../../src/platform/ports';
+import { addPurchasePoints, requestPack, settleOwnedPurchases } from '../../src/actions/purchases';
+import { createLocalCredits, createLocalPurchases } from '../../src/platform/local/purchases';
 import type { TestServer } from '../support/server';
-import { ledger, newUser, startClockedServer } from '../support/users';
+import { newUser, startClockedServer, ledger } from '../support/users';
+import { onEachBackend, type CreditBackend } from './creditBackends';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startClockedServer(fake.platform);
-});
-afterAll(() => server.close());
-
-const paid = (productId: string, purchaseId = `p-${Math.random()}`): Purchase => ({ productId, purchaseId, state: 'purchased' });
-
-/** A signed-in user on this device, with the store's purchase service of that account. */
-async function device(fields: Record<string, number> = {}) {
-  const u = await newUser(server, fields);
-  fake.platform.store = u.store;
-  fake.platform.purchases = createLocalPurchases(server.url, () => u.token);
+/** The purchase sheet of one signed-in account. */
+function sheet(url: string, token: string) {
   const call = async (path: string, body?: unknown) => {
-    const res = await fetch(`${server.url}/api/purchases${path}`, {
+    const res = await fetch(`${url}/api/purchases${path}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${path}: ${res.status}`);
     return res.json();
   };
-  const buy = async (productId: string, pending = false) => (await call('/buy', { productId, pending })).purchase as Purchase;
-  const held = async () => (await call('')).purchases as Purchase[];
-  const balance = async () => (await u.store.get('users', u.uid)).get('totalkpoints');
-  return { ...u, call, buy, held, balance };
+  return {
+    call,
+    buy: async (productId: string, account: string, pending = false) => (await call('/buy', { productId, accountToken: account, pending })).purchase as Purchase,
+    held: async () => (await call('')).purchases as Purchase[],
+  };
 }
 
-const creditedRecords = async (store: DocumentStore, uid: string) =>
-  (await store.query({ collection: CREDITED_PURCHASES, where: [['userId', uid]] })).docs;
+const claim = (p: Purchase, productId = p.productId) => ({ platform: p.platform, productId, purchaseId: p.purchaseId });
 
-describe('addPurchasePoints', () => {
-  it('credits a pack of 1080 once however often its purchase is delivered', async () => {
-    const { uid, store, balance } = await device({ totalkpoints: 5 });
-    const p = paid('1080kpoints');
+describe('the trusted purchase credit', () => {
+  onEachBackend((backend: () => CreditBackend) => {
+    async function buyer(fields = {}) {
+      const b = backend();
+      const u = await b.user(fields);
+      return { ...u, b, ...sheet(b.server.url, u.token), account: await accountToken(u.uid) };
+    }
 
-    expect(await addPurchasePoints(uid, p)).toMatchObject({ status: 'credited', amount: 1080 });
-    expect(await addPurchasePoints(uid, p)).toEqual({ status: 'already' });
+    it('credits a paid pack once, with its ledger entry and purchase record, however often it is claimed', async () => {
+      const { b, uid, token, buy, account } = await buyer({ totalkpoints: 5 });
+      const p = await buy('1080kpoints', account);
 
-    expect(await balance()).toBe(1085);
-    const entries = await ledger(store, 'kPointsCharged', uid);
-    expect(entries).toEqual([
-      expect.objectContaining({ kPointsMethod: 'Purchased KPoints', kPointsOption: '1080 KPoints | Purchased KPoints', kPointsValue: 1080, userId: uid }),
-    ]);
-    const [record] = await creditedRecords(store, uid);
-    expect(record.id).toBe(p.purchaseId);
-    expect(record.data()).toMatchObject({ productId: '1080kpoints', kPointsId: entries[0].kPointsId });
-  });
+      const first = await b.creditPurchase(uid, token, claim(p));
+      expect(first).toMatchObject({ status: 'credited', amount: 1080 });
+      expect(await b.creditPurchase(uid, token, claim(p))).toEqual({ status: 'already' });
 
-  it.each([
-    ['a pending purchase', { productId: '100kpoints', purchaseId: 'pend-1', state: 'pending' } as Purchase, 'pending'],
-    ['an unknown product', paid('5000kpoints'), 'unknown'],
-    ['a product id that only looks like a pack', paid('100kpoints '), 'unknown'],
-  ])('credits nothing for %s', async (_, p, status) => {
-    const { uid, store, balance } = await device();
-    expect(await addPurchasePoints(uid, p)).toEqual({ status });
-    expect(await balance()).toBe(0);
-    expect(await ledger(store, 'kPointsCharged', uid)).toEqual([]);
-    expect(await creditedRecords(store, uid)).toEqual([]);
+      const { kPointsId } = first as { kPointsId: string };
+      expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: 1085, lastKPointsId: kPointsId });
+      expect(await b.ledger(uid)).toEqual([
+        expect.objectContaining({ kPointsId, kPointsMethod: 'Purchased KPoints', kPointsOption: '1080 KPoints | Purchased KPoints', kPointsValue: 1080, userId: uid, kPointsDate: expect.anything() }),
+      ]);
+      expect(await b.doc(CREDITED_PURCHASES, `android:${p.purchaseId}`)).toMatchObject({ productId: '1080kpoints', userId: uid, kPointsId });
+    });
+
+    it('answers pending until the payment arrives, then credits', async () => {
+      const { b, uid, token, buy, call, account } = await buyer();
+      const p = await buy('550kpoints', account, true);
+      expect(await b.creditPurchase(uid, token, claim(p))).toEqual({ status: 'pending' });
+      expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: 0 });
+
+      await call('/complete', { purchaseId: p.purchaseId });
+      expect(await b.creditPurchase(uid, token, claim(p))).toMatchObject({ status: 'credited', amount: 550 });
+    });
+
+    it.each([
+      ['an invented purchase token', async (p: Purchase) => ({ ...claim(p), purchaseId: 'local-invented' })],
+      ['a claim of a bigger pack than the one paid for', async (p: Purchase) => claim(p, '2100kpoints')],
+    ])('refuses %s and credits nothing', async (_, forge) => {
+      const { b, uid, token, buy, account } = await buyer();
+      const p = await buy('100kpoints', account);
+      expect(await b.creditPurchase(uid, token, await forge(p))).toMatchObject({ status: 'invalid' });
+      expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: 0 });
+      expect(await b.ledger(uid)).toEqual([]);
+    });
+
+    it("refuses another account's purchase, which its buyer can still claim", async () => {
+      const owner = await buyer();
+      const p = await owner.buy('220kpoints', owner.account);
+      const thief = await buyer();
+      expect(await thief.b.creditPurchase(thief.uid, thief.token, claim(p))).toMatchObject({ status: 'invalid', reason: expect.stringContaining('another account') });
+      expect(await thief.b.ledger(thief.uid)).toEqual([]);
+      expect(await owner.b.creditPurchase(owner.uid, owner.token, claim(p))).toMatchObject({ status: 'credited', amount: 220 });
+    });
   });
 });
 
-describe('settleOwnedPurchases', () => {
-  it('credits a purchase completed while the store was closed, then consumes it, once', async () => {
-    const { uid, buy, call, held, balance } = await device();
-    const pending = await buy('550kpoints', true);
-    expect(await settleOwnedPurchases(uid)).toEqual([]);
-    expect(await held()).toEqual([pending]);
+describe('the store screen purchase flow', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startClockedServer(fake.platform);
+  });
+  afterAll(() => server.close());
 
-    await call('/complete', { purchaseId: pending.purchaseId });
-    expect(await settleOwnedPurchases(uid)).toEqual([550]);
-    expect(await balance()).toBe(550);
-    expect(await held()).toEqual([]);
+  async function device() {
+    const u = await newUser(server);
+    fake.platform.store = u.store;
+    fake.platform.purchases = createLocalPurchases(server.url, () => u.token);
+    fake.platform.credits = createLocalCredits(server.url, () => u.token);
+    const s = sheet(server.url, u.token);
+    const balance = async () => (await u.store.get('users', u.uid)).get('totalkpoints');
+    return { ...u, ...s, balance, account: await accountToken(u.uid) };
+  }
 
-    expect(await settleOwnedPurchases(uid)).toEqual([]);
-    expect(await balance()).toBe(550);
+  it('asks the sheet for the pack with the account token of the user', async () => {
+    const { uid } = await device();
+    const requested = vi.fn(async () => {});
+    fake.platform.purchases = { ...fake.platform.purchases!, requestPurchase: requested };
+    await requestPack(uid, '100kpoints');
+    expect(requested).toHaveBeenCalledWith('100kpoints', await accountToken(uid));
   });
 
-  it('consumes a pack credited during the last visit without crediting it again', async () => {
-    const { uid, store, buy, held, balance } = await device();
-    const p = await buy('220kpoints');
-    await addPurchasePoints(uid, p);
-
-    expect(await settleOwnedPurchases(uid)).toEqual([]);
+  it('consumes a purchase once it is credited, so the pack can be bought again', async () => {
+    const { uid, store, buy, held, balance, account } = await device();
+    const p = await buy('220kpoints', account);
+    expect(await addPurchasePoints(p)).toMatchObject({ status: 'credited', amount: 220 });
+    expect(await held()).toEqual([]);
     expect(await balance()).toBe(220);
     expect(await ledger(store, 'kPointsCharged', uid)).toHaveLength(1);
+    await buy('220kpoints', account);
+  });
+
+  it('keeps a pending purchase owned and credits it at the opening after its payment', async () => {
+    const { buy, call, held, balance, account } = await device();
+    const p = await buy('550kpoints', account, true);
+    expect(await addPurchasePoints(p)).toEqual({ status: 'pending' });
+    expect(await settleOwnedPurchases()).toEqual([]);
+    expect(await held()).toEqual([p]);
+
+    await call('/complete', { purchaseId: p.purchaseId });
+    expect(await settleOwnedPurchases()).toEqual([550]);
+    expect(await held()).toEqual([]);
+    expect(await balance()).toBe(550);
+  });
+
+  it('never consumes a pack uncredited: one bought while a failing credit settles stays owned and is credited later', async () => {
+    const { buy, held, balance, account } = await device();
+    const first = await buy('100kpoints', account);
+    const credits = fake.platform.credits!;
+    let second: Purchase | undefined;
+    fake.platform.credits = {
+      async creditPurchase() {
+        second = await buy('1080kpoints', account);
+        throw new Error('offline');
+      },
+    };
+    await expect(settleOwnedPurchases()).rejects.toThrow('offline');
+    expect(await held()).toEqual([first, second]);
+
+    fake.platform.credits = credits;
+    expect((await settleOwnedPurchases()).sort((a, b) => a - b)).toEqual([100, 1080]);
+    expect(await balance()).toBe(1180);
     expect(await held()).toEqual([]);
   });
 
-  it('consumes nothing when a credit fails, so the pack is credited later', async () => {
-    const { uid, store, buy, held, balance } = await device();
-    const p = await buy('100kpoints');
-    fake.platform.store = { ...store, runTransaction: () => Promise.reject(new Error('offline')) };
-    await expect(settleOwnedPurchases(uid)).rejects.toThrow('offline');
+  it('consumes at the next opening a credited purchase whose consume failed, without crediting it again', async () => {
+    const { buy, held, balance, account } = await device();
+    const p = await buy('100kpoints', account);
+    const purchases = fake.platform.purchases!;
+    fake.platform.purchases = { ...purchases, consume: () => Promise.reject(new Error('billing unavailable')) };
+    expect(await addPurchasePoints(p)).toMatchObject({ status: 'credited' });
     expect(await held()).toEqual([p]);
 
-    fake.platform.store = store;
-    expect(await settleOwnedPurchases(uid)).toEqual([100]);
+    fake.platform.purchases = purchases;
+    expect(await settleOwnedPurchases()).toEqual([]);
+    expect(await held()).toEqual([]);
     expect(await balance()).toBe(100);
   });
 });
 
-describe('the local purchase service', () => {
+describe('the local purchase sheet', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startClockedServer(fake.platform);
+  });
+  afterAll(() => server.close());
+
   it('lists the packs it knows in the order of their ids, with prices and currencies', async () => {
-    const { call } = await device();
-    const { products } = await call('/products', { ids: ['100kpoints', '220kpoints', '550kpoints', '1080kpoints', '2100kpoints', 'nosuch'] });
+    const { token } = await newUser(server);
+    const { products } = await sheet(server.url, token).call('/products', { ids: ['100kpoints', '220kpoints', '550kpoints', '1080kpoints', '2100kpoints', 'nosuch'] });
     expect(products.map((p: { productId: string }) => p.productId)).toEqual(['100kpoints', '1080kpoints', '2100kpoints', '220kpoints', '550kpoints']);
     expect(products[0]).toMatchObject({ price: '0.99', currency: 'USD' });
   });
 
-  it("keeps each account's purchases apart and refuses a second purchase of a pack still owned", async () => {
-    const a = await device();
-    await a.buy('100kpoints');
-    await expect(a.buy('100kpoints')).rejects.toThrow('409');
-    const b = await device();
+  it("keeps each account's purchases apart, refuses a second purchase of a pack still owned, consumes only paid ones", async () => {
+    const a = sheet(server.url, (await newUser(server)).token);
+    const paid = await a.buy('100kpoints', 'acct-a');
+    await expect(a.buy('100kpoints', 'acct-a')).rejects.toThrow('409');
+    const pending = await a.buy('220kpoints', 'acct-a', true);
+    await expect(a.call('/consume', { purchaseId: pending.purchaseId })).rejects.toThrow('404');
+
+    const b = sheet(server.url, (await newUser(server)).token);
     expect(await b.held()).toEqual([]);
-    await expect(b.call('/complete', { purchaseId: (await a.held())[0].purchaseId })).rejects.toThrow('404');
+    await expect(b.call('/complete', { purchaseId: pending.purchaseId })).rejects.toThrow('404');
+    await expect(b.call('/consume', { purchaseId: paid.purchaseId })).rejects.toThrow('404');
+  });
+
+  it('keeps its purchases in the data folder across a restart', async () => {
+    const { server: running } = server;
+    const { token } = await newUser(server);
+    const p = await sheet(server.url, token).buy('550kpoints', 'acct');
+    const { startServer } = await import('../../server/app');
+    const again = await startServer({ dataDir: running.dataDir, port: 0 });
+    try {
+      expect((await sheet(again.url, token).held())).toEqual([p]);
+    } finally {
+      await again.close();
+    }
   });
 });

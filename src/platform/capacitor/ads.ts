@@ -32,8 +32,8 @@ export function createCapacitorAds(plugin: AdMobRewardPlugin, testDeviceIds: str
         await initialized;
       }
     },
-    loadRewarded(adUnitId, cb) {
-      plugin.prepareRewardVideoAd({ adId: adUnitId }).then(
+    loadRewarded(adUnitId, cb, ssv) {
+      plugin.prepareRewardVideoAd({ adId: adUnitId, ...(ssv ? { ssv } : {}) }).then(
         (info) => cb.onLoaded(rewardedAd(plugin, info.adUnitId || adUnitId)),
         (e: unknown) => cb.onFailedToLoad(adError(e)),
       );

@@ -1,6 +1,7 @@
 // Consumable point packs through Google Play Billing and the App Store (@capgo/native-purchases).
-// A bought pack stays owned until consumeAll: on Google Play it is acknowledged at once (so it is not
-// refunded) and consumed later; on the App Store its transaction stays unfinished until then.
+// A bought pack stays owned until the server has credited it and it is consumed: on Google Play it is
+// acknowledged at once (so it is not refunded) and consumed then; on the App Store its transaction
+// stays unfinished until then.
 import { PURCHASE_TYPE, type NativePurchasesPlugin, type Product, type Transaction } from '@capgo/native-purchases';
 import { listening } from './listener';
 import type { Purchase, Purchases, StoreProduct, Unsubscribe } from '../ports';
@@ -13,11 +14,12 @@ export type PurchasePlugin = Pick<
 /** Google Play's purchase state "1" is PURCHASED; the App Store reports only completed transactions. */
 const isPaid = (t: Transaction) => t.purchaseState === undefined || t.purchaseState === '1';
 
-export function toPurchase(t: Transaction): Purchase {
+export function toPurchase(t: Transaction, platform: Purchase['platform']): Purchase {
   return {
+    platform,
     productId: t.productIdentifier,
     // The purchase token on Google Play, the transaction id on the App Store: the same for every delivery.
-    purchaseId: t.purchaseToken || t.transactionId || t.orderId || '',
+    purchaseId: (platform === 'android' ? t.purchaseToken : t.transactionId) ?? '',
     state: isPaid(t) ? 'purchased' : 'pending',
   };
 }
@@ -49,7 +51,7 @@ export function createCapacitorPurchases(plugin: PurchasePlugin, platform: 'andr
   // On the App Store, purchases approved later (Ask to Buy) and unfinished ones arrive here.
   if (platform === 'ios') {
     listening(
-      plugin.addListener('transactionUpdated', (t) => each(updates, toPurchase(t))),
+      plugin.addListener('transactionUpdated', (t) => each(updates, toPurchase(t, platform))),
       'purchases: transaction updates',
     );
   }
@@ -71,30 +73,28 @@ export function createCapacitorPurchases(plugin: PurchasePlugin, platform: 'andr
       const { products } = await plugin.getProducts({ productIdentifiers: ids, productType: PURCHASE_TYPE.INAPP });
       return products.map(toStoreProduct);
     },
-    async requestPurchase(productId) {
+    async requestPurchase(productId, accountToken) {
       try {
         const t = await plugin.purchaseProduct({
           productIdentifier: productId,
           productType: PURCHASE_TYPE.INAPP,
+          appAccountToken: accountToken,
           isConsumable: false,
           autoAcknowledgePurchases: platform === 'android',
         });
-        each(updates, toPurchase(t));
+        each(updates, toPurchase(t, platform));
       } catch (e) {
         // Cancelled, failed or waiting for payment: the store's own sheets told the user.
         each(errors, asError(e));
       }
     },
     async getOwnedPurchases() {
-      return (await owned()).map(toPurchase);
+      return (await owned()).map((t) => toPurchase(t, platform));
     },
-    async consumeAll() {
-      const paid = (await owned()).filter(isPaid);
-      for (const t of paid) {
-        if (platform === 'android') await plugin.consumePurchase({ purchaseToken: t.purchaseToken ?? '' });
-        else await plugin.acknowledgePurchase({ purchaseToken: t.transactionId });
-      }
-      return `consumed ${paid.length} purchase${paid.length === 1 ? '' : 's'}`;
+    async consume(p) {
+      // The purchase id is the purchase token on Google Play and the transaction id on the App Store.
+      if (platform === 'android') await plugin.consumePurchase({ purchaseToken: p.purchaseId });
+      else await plugin.acknowledgePurchase({ purchaseToken: p.purchaseId });
     },
     onConnectionUpdate: (cb) => subscribe(connection, cb),
     onPurchaseUpdate: (cb) => subscribe(updates, cb),

@@ -19,7 +19,7 @@ export const browserPurchases: Purchases = {
   getProducts: () => Promise.reject(phoneOnly('purchases')),
   requestPurchase: () => Promise.reject(phoneOnly('purchases')),
   getOwnedPurchases: async () => [],
-  consumeAll: async () => 'nothing to consume in a browser',
+  consume: () => Promise.reject(phoneOnly('purchases')),
   onConnectionUpdate: () => () => {},
   onPurchaseUpdate: () => () => {},
   onPurchaseError: () => () => {},

@@ -27,6 +27,7 @@ import { createCapacitorUrlOpener } from '../capacitor/urlOpener';
 import { createFirebaseAuth } from './auth';
 import { browserAds, browserPurchases } from './browser';
 import { createStorageFiles } from './files';
+import { createFirebaseCredits } from './functions';
 import { createFirebaseMessaging } from './messaging';
 import { lazyStore } from './lazyStore';
 
@@ -72,6 +73,7 @@ export function createPlatform(): Platform {
     app: phone ? createCapacitorApp({ app: App, orientation: ScreenOrientation, platform: phone }) : createLocalApp(),
     ads: phone ? createCapacitorAds(AdMob, [...settings.testDeviceIds]) : browserAds,
     purchases: phone ? createCapacitorPurchases(NativePurchases, phone) : browserPurchases,
+    credits: createFirebaseCredits(app),
     // In a browser the plugin posts through the Notification API.
     notifications: createCapacitorNotifications(LocalNotifications, phone ?? 'web'),
   };

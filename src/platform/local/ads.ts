@@ -1,12 +1,14 @@
-// The simulated rewarded ad: the back end says whether an ad fills and whether showing fails;
-// the ad itself is a full-screen overlay that pays its reward after a few seconds.
+// The simulated rewarded ad: the back end's ad network says whether an ad fills and whether showing
+// it fails; the ad itself is a full-screen overlay that earns its reward after a few seconds, when
+// the network sends its signed reward callback to the server, as AdMob does.
 import type { Ads, FullScreenCallbacks, RewardedAd } from '../ports';
 import { el, overlay } from './overlay';
 
 const REWARD_SECONDS = 3;
 
-interface AdsConfig {
-  fill: boolean;
+interface ServedAd {
+  /** null when no ad filled */
+  adId: string | null;
   showFails: boolean;
 }
 
@@ -18,15 +20,19 @@ export function createLocalAds(baseUrl: string): Ads {
     async setRequestConfiguration(cfg) {
       console.info('ads: request configuration', cfg);
     },
-    loadRewarded(adUnitId, cb) {
+    loadRewarded(adUnitId, cb, ssv) {
       void (async () => {
-        const res = await fetch(`${baseUrl}/api/ads/config`);
-        if (!res.ok) throw new Error(`ads: config ${res.status}`);
-        return (await res.json()) as AdsConfig;
+        const res = await fetch(`${baseUrl}/api/ads/load`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ adUnitId, ...ssv }),
+        });
+        if (!res.ok) throw new Error(`ads: load ${res.status}`);
+        return (await res.json()) as ServedAd;
       })().then(
-        (config) => {
-          console.info('ads: load', adUnitId, config);
-          if (config.fill) cb.onLoaded(simulatedAd(config));
+        (served) => {
+          console.info('ads: load', adUnitId, served);
+          if (served.adId) cb.onLoaded(simulatedAd(baseUrl, served.adId, served.showFails));
           else cb.onFailedToLoad(new Error('ads: no fill'));
         },
         (e: Error) => cb.onFailedToLoad(e),
@@ -35,7 +41,7 @@ export function createLocalAds(baseUrl: string): Ads {
   };
 }
 
-function simulatedAd(config: AdsConfig): RewardedAd {
+function simulatedAd(baseUrl: string, adId: string, showFails: boolean): RewardedAd {
   let callbacks: Partial<FullScreenCallbacks> = {};
   let shown = false;
   let box: HTMLDivElement | null = null;
@@ -54,7 +60,7 @@ function simulatedAd(config: AdsConfig): RewardedAd {
       callbacks = cb;
     },
     show(onEarnedReward) {
-      if (shown || config.showFails) {
+      if (shown || showFails) {
         const reason = shown ? 'ads: this ad was already shown' : 'ads: the ad failed to show';
         later(() => callbacks.onFailedToShow?.(new Error(reason)));
         return;
@@ -93,7 +99,11 @@ function simulatedAd(config: AdsConfig): RewardedAd {
         }
         clearInterval(timer);
         countdown.textContent = 'Reward earned';
-        onEarnedReward({ type: 'KPoints', amount: 1 });
+        // The network calls the server back with the signed reward before the app hears of it.
+        fetch(`${baseUrl}/api/ads/reward`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ adId }) })
+          .then((res) => console.info('ads: reward callback', res.status))
+          .catch((e) => console.error('ads: reward callback failed', e))
+          .finally(() => onEarnedReward({ type: 'KPoints', amount: 1 }));
       }, 1000);
       later(() => {
         callbacks.onShown?.();

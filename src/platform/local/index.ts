@@ -11,7 +11,7 @@ import { createLocalFiles } from './files';
 import { createLocalImagePicker } from './imagepicker';
 import { createLocalMessaging } from './messaging';
 import { createLocalNotifications } from './notifications';
-import { createLocalPurchases } from './purchases';
+import { createLocalCredits, createLocalPurchases } from './purchases';
 import { createLocalShare } from './share';
 import { createLocalStore } from './store';
 import { createLocalStoreLookup } from './storelookup';
@@ -29,6 +29,7 @@ export function createPlatform(): Platform {
     files: createLocalFiles(base, getToken),
     imagePicker: createLocalImagePicker(),
     purchases: createLocalPurchases(base, getToken),
+    credits: createLocalCredits(base, getToken),
     messaging: createLocalMessaging(base, getToken),
     notifications: createLocalNotifications(),
     share: createLocalShare(),

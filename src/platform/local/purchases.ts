@@ -1,7 +1,8 @@
 // The simulated in-app purchase service: products and purchases kept by the local back end,
 // and a drawn bottom sheet in place of the platform's payment sheet (buy, pay later, cancel;
-// a pending payment can be completed when the sheet is opened again for its product).
-import type { Purchase, Purchases, StoreProduct } from '../ports';
+// a pending payment can be completed when the sheet is opened again for its product), and the
+// local back end's trusted purchase credit.
+import type { Credits, Purchase, PurchaseAnswer, Purchases, StoreProduct } from '../ports';
 import { el, overlay } from './overlay';
 
 type Choice = 'buy' | 'later' | 'complete' | 'cancel';
@@ -20,16 +21,7 @@ export function createLocalPurchases(baseUrl: string, getToken: () => string | n
     errors.forEach((cb) => cb(e));
   };
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
-    const token = getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${baseUrl}/api/purchases${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const json = (await res.json().catch(() => ({}))) as T & { error?: string };
-    if (!res.ok) throw new Error(json.error ?? `purchases: ${res.status} ${res.statusText}`);
-    return json;
-  }
+  const call = <T>(method: 'GET' | 'POST', path: string, body?: unknown) => request<T>(baseUrl, getToken, method, `/api/purchases${path}`, body);
 
   const getProducts = async (ids: string[]) => (await call<{ products: StoreProduct[] }>('POST', '/products', { ids })).products;
   const held = async () => (await call<{ purchases: Purchase[] }>('GET', '')).purchases;
@@ -42,11 +34,10 @@ export function createLocalPurchases(baseUrl: string, getToken: () => string | n
     async getOwnedPurchases() {
       return (await held()).filter((p) => p.state === 'purchased');
     },
-    async consumeAll() {
-      const { consumed } = await call<{ consumed: number }>('POST', '/consume', {});
-      return `consumed ${consumed}`;
+    async consume(p) {
+      await call('POST', '/consume', { purchaseId: p.purchaseId });
     },
-    async requestPurchase(productId) {
+    async requestPurchase(productId, accountToken) {
       try {
         const [product] = await getProducts([productId]);
         if (!product) throw new Error(`purchases: no product ${productId}`);
@@ -57,7 +48,7 @@ export function createLocalPurchases(baseUrl: string, getToken: () => string | n
         const { purchase } =
           choice === 'complete'
             ? await call<{ purchase: Purchase }>('POST', '/complete', { purchaseId: mine!.purchaseId })
-            : await call<{ purchase: Purchase }>('POST', '/buy', { productId, pending: choice === 'later' });
+            : await call<{ purchase: Purchase }>('POST', '/buy', { productId, accountToken, pending: choice === 'later' });
         emitUpdate(purchase);
       } catch (e) {
         emitError(e instanceof Error ? e : new Error(String(e)));
@@ -67,6 +58,27 @@ export function createLocalPurchases(baseUrl: string, getToken: () => string | n
     onPurchaseUpdate: (cb) => subscribe(updates, cb),
     onPurchaseError: (cb) => subscribe(errors, cb),
   };
+}
+
+/** The local back end's purchase credit, called as the hosted back end's callable function is. */
+export function createLocalCredits(baseUrl: string, getToken: () => string | null): Credits {
+  return {
+    async creditPurchase({ platform, productId, purchaseId }) {
+      const { result } = await request<{ result: PurchaseAnswer }>(baseUrl, getToken, 'POST', '/api/functions/creditPurchase', { data: { platform, productId, purchaseId } });
+      return result;
+    },
+  };
+}
+
+async function request<T>(baseUrl: string, getToken: () => string | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  const token = getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${baseUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = (await res.json().catch(() => ({}))) as T & { error?: string };
+  if (!res.ok) throw new Error(json.error ?? `${path}: ${res.status} ${res.statusText}`);
+  return json;
 }
 
 /** The payment sheet at the bottom of the screen; gives the user's choice. */

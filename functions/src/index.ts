@@ -1,0 +1,70 @@
+// The trusted functions of the hosted back end (Cloud Functions, 2nd generation): what the store
+// rules cannot prove. The same handlers serve the local back end.
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { BadCallback, creditAdReward, publishedKeys } from './credits/adReward.js';
+import { BadClaim, creditPurchase as creditClaim, type PurchaseVerifier } from './credits/purchase.js';
+import { appStoreClient, appStoreVerifier, playVerifier } from './credits/stores.js';
+import { firestoreTrustedStore } from './firestoreStore.js';
+
+initializeApp();
+const store = firestoreTrustedStore(getFirestore());
+
+const packageName = defineString('PLAY_PACKAGE_NAME', { default: 'com.quorelworks.MVOXA_online' });
+const appleBundleId = defineString('APPLE_BUNDLE_ID', { default: 'com.quorelworks.MVOXA_online' });
+const appleEnvironment = defineString('APPLE_ENVIRONMENT', { default: 'Production' });
+const appleAppId = defineInt('APPLE_APP_ID', { default: 0 });
+const appleKeyId = defineString('APPLE_KEY_ID', { default: '' });
+const appleIssuerId = defineString('APPLE_ISSUER_ID', { default: '' });
+const applePrivateKey = defineSecret('APPLE_PRIVATE_KEY');
+/** Apple's root certificates, base64 DER, separated by commas. */
+const appleRootCertificates = defineString('APPLE_ROOT_CERTIFICATES', { default: '' });
+const adVerifierKeysUrl = defineString('ADMOB_VERIFIER_KEYS_URL', { default: 'https://www.gstatic.com/admob/reward/verifier-keys.json' });
+
+let verifiers: Partial<Record<'android' | 'ios', PurchaseVerifier>> | undefined;
+function purchaseVerifiers() {
+  if (verifiers) return verifiers;
+  verifiers = { android: playVerifier({ packageName: packageName.value() }) };
+  if (appleKeyId.value() && appleIssuerId.value() && appleRootCertificates.value()) {
+    verifiers.ios = appStoreVerifier(
+      appStoreClient({
+        privateKey: applePrivateKey.value(),
+        keyId: appleKeyId.value(),
+        issuerId: appleIssuerId.value(),
+        bundleId: appleBundleId.value(),
+        environment: appleEnvironment.value(),
+        appAppleId: appleAppId.value() || undefined,
+        rootCertificates: appleRootCertificates.value().split(',').map((c) => Buffer.from(c.trim(), 'base64')),
+      }),
+    );
+  }
+  return verifiers;
+}
+
+/** Called by the app with the store's purchase; answers credited, already, pending or invalid. */
+export const creditPurchase = onCall({ secrets: [applePrivateKey] }, async (request) => {
+  if (!request.auth) throw new HttpsError('unauthenticated', 'sign in to credit a purchase');
+  try {
+    return await creditClaim({ store, verifiers: purchaseVerifiers() }, request.auth.uid, request.data);
+  } catch (e) {
+    if (e instanceof BadClaim) throw new HttpsError('invalid-argument', e.message);
+    throw e;
+  }
+});
+
+let keys: ReturnType<typeof publishedKeys> | undefined;
+
+/** AdMob's server-side verification callback address. */
+export const adReward = onRequest(async (req, res) => {
+  keys ??= publishedKeys(adVerifierKeysUrl.value());
+  const query = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1) : '';
+  try {
+    res.status(200).json(await creditAdReward({ store, keys, now: () => new Date() }, query));
+  } catch (e) {
+    if (!(e instanceof BadCallback)) throw e;
+    console.warn('adReward: refused', e.message);
+    res.status(e.status).json({ error: e.message });
+  }
+});

@@ -1,0 +1,24 @@
+// The small store the trusted functions write through: transactions that read first, then
+// write, with atomic increments and the store's own time. Firestore (firebase-admin) serves it in
+// Cloud Functions, the local back end's SQLite store serves it there; both skip the client rules.
+
+export type Fields = Record<string, unknown>;
+
+export interface TrustedSnapshot {
+  exists: boolean;
+  data: Fields | undefined;
+}
+
+export interface TrustedTransaction {
+  get(collection: string, id: string): Promise<TrustedSnapshot>;
+  set(collection: string, id: string, data: Fields): void;
+  /** Fails the transaction when the document does not exist. */
+  update(collection: string, id: string, data: Fields): void;
+}
+
+export interface TrustedStore {
+  /** Runs `fn` and commits all its writes or none; runs it again when a document read changed meanwhile. */
+  transaction<T>(fn: (tx: TrustedTransaction) => Promise<T>): Promise<T>;
+  increment(by: number): unknown;
+  serverTime(): unknown;
+}
