@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
 
 const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
+  plugins: [ionicPerComponent()],
   resolve: {
     alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
