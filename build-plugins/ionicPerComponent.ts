@@ -200,7 +200,8 @@ export function ionicPerComponent(): Plugin {
       }
       const split = splitModule(code, (s) => sources.get(s) ?? s);
       parts = split.parts;
-      return { code: split.facade, map: null };
+      // Library code without a map of its own; the parts keep its text as it is.
+      return { code: split.facade, map: { mappings: '' } };
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : null;
@@ -209,7 +210,7 @@ export function ionicPerComponent(): Plugin {
       if (!id.startsWith(PREFIX)) return null;
       const code = parts.get(id);
       if (code === undefined) throw new Error(`ionic per-component split: unknown part ${id}`);
-      return { code, moduleSideEffects: false };
+      return { code, map: { mappings: '' }, moduleSideEffects: false };
     },
   };
 }

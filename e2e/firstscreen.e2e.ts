@@ -1,6 +1,6 @@
 // The first screens as a phone loads them: the sign-in picture, its size, and one sign-in at a time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { phone, startApp, type AppHarness } from './support';
+import { openShell, phone, shellTab, startApp, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -42,4 +42,21 @@ it('opens one account chooser for two quick taps on "Sign in with Google", and a
   await chooser.waitFor({ state: 'detached' });
   await button.click();
   await expect.poll(() => chooser.count()).toBe(1);
+});
+
+it("keeps to its content security policy on every tab, the service's main site in its frame included", async () => {
+  const { context, page } = await openShell(h);
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  await page.reload();
+  for (const tab of ['Events', 'Missions', 'mVOXA', 'Store', 'Profile'] as const) {
+    await shellTab(page, tab).click();
+    if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
+    // Loaded once nothing spins any more.
+    await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
+  }
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toStrictEqual([]);
 });
