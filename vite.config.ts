@@ -1,11 +1,70 @@
 import { defineConfig } from 'vitest/config';
+import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
 
 const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
 
+const origin = (address: string | undefined) => (address ? new URL(address).origin : null);
+
+/**
+ * The content security policy of the built app, from the same build settings as src/settings.ts:
+ * the local build talks to its own origin (which also serves the service's pages shown in frames);
+ * the firebase build to Firestore, Auth, Storage and Functions, the service web host, Auth's
+ * sign-in pop-up (Google's script and the auth domain's frame), and Google's emulators when set.
+ * A meta tag, so it holds in the phone's web view as well as behind any web server.
+ */
+export function contentSecurityPolicy(build: 'local' | 'firebase', env: Record<string, string | undefined>): string {
+  const firebase = build === 'firebase';
+  // The service web host's default in the firebase build, as in src/settings.ts.
+  const service = [origin(env.MVOXA_SERVICE_HOST || (firebase ? 'https://www.mvoxa.online' : undefined)), origin(env.MVOXA_MAIN_SITE)];
+  const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST']
+    .map((name) => env[name]?.trim())
+    .filter(Boolean)
+    .map((host) => `http://${host}`);
+  const google = firebase
+    ? [
+        'https://firestore.googleapis.com',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://firebasestorage.googleapis.com',
+        'https://*.cloudfunctions.net',
+      ]
+    : [];
+  const list = (...sources: (string | null | undefined | false)[]) => [...new Set(sources.filter(Boolean))].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src ${list(`'self'`, firebase && 'https://apis.google.com')}`,
+    // Ionic's components and the pages' inline styles set styles at run time.
+    `style-src 'self' 'unsafe-inline'`,
+    // Profile pictures come from the accounts' own picture addresses and the file store.
+    `img-src 'self' data: blob: https:`,
+    `font-src 'self' data:`,
+    `connect-src ${list(`'self'`, 'blob:', ...service, ...google, ...emulators)}`,
+    // The service's pages; in the firebase build also the sites they link to and Auth's frame on its auth domain.
+    `frame-src ${firebase ? list(`'self'`, 'https:', ...emulators) : list(`'self'`, ...service)}`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+  ].join('; ');
+}
+
+function cspMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(backend, loadEnv(config.mode, config.envDir || config.root, 'MVOXA_'));
+    },
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
+  plugins: [ionicPerComponent(), cspMeta()],
   resolve: {
     alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
@@ -17,6 +76,8 @@ export default defineConfig(({ mode }) => ({
   oxc: { jsx: { runtime: 'automatic' } },
   build: {
     target: 'es2022',
+    // Separate map files beside the scripts, for the browser's tools and error reports.
+    sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       // Ionic's component modules only define classes: without this hint every component of the

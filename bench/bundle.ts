@@ -34,17 +34,24 @@ function closure(entry: string): Set<string> {
 const gz = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
 const holdsFirebase = (file: string) => /firestore\.googleapis\.com|FirebaseError/.test(readFileSync(file, 'utf8'));
 
+/** The scripts a phone loads before the splash shows, and before the app's own pages (splash and sign-in) run. */
+export function firstScreenScripts(outDir: string): { beforeSplash: Set<string>; beforeApp: Set<string> } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = join(outDir, html.match(/<script[^>]*\ssrc="\/?([^"]+\.js)"/)![1]);
+  const beforeSplash = closure(entry);
+  const start = dynamicImports(readFileSync(entry, 'utf8')).map((rel) => join(dirname(entry), rel));
+  return { beforeSplash, beforeApp: new Set([...beforeSplash, ...start.flatMap((s) => [...closure(s)])]) };
+}
+
+export const gzipSize = gz;
+
 export async function bundleSize(): Promise<void> {
-  console.log('\nJS loaded before the first screen (gzip, budget 300 KB):');
+  console.log('\nJS loaded before the first screen (gzip; the blank starter of the lighthouse figure loads about 132 KB):');
   for (const backend of ['local', 'firebase'] as const) {
     const out = mkdtempSync(join(tmpdir(), `mvoxa-${backend}-`));
     try {
       build(backend, out);
-      const html = readFileSync(join(out, 'index.html'), 'utf8');
-      const entry = join(out, html.match(/<script[^>]*\ssrc="\/?([^"]+\.js)"/)![1]);
-      const beforeSplash = closure(entry);
-      const start = dynamicImports(readFileSync(entry, 'utf8')).map((rel) => join(dirname(entry), rel));
-      const beforeApp = new Set([...beforeSplash, ...start.flatMap((s) => [...closure(s)])]);
+      const { beforeSplash, beforeApp } = firstScreenScripts(out);
       const chunks = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js')).map((f) => join(out, 'assets', f));
       const sdk = chunks.filter(holdsFirebase).length;
       console.log(`  ${backend}: before the splash ${kb(gz(beforeSplash))}; before sign-in ${kb(gz(beforeApp))} in ${beforeApp.size} files; ${chunks.length} chunks, ${sdk} holding the Firebase SDK`);

@@ -1,7 +1,8 @@
-// `npm run bench [votes|bundle|screens ...]`: figures, not pass/fail. Each figure is one function in FIGURES.
+// `npm run bench [votes|bundle|screens|lighthouse ...]`: figures, not pass/fail. Each figure is one function in FIGURES.
 //   votes: vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
 //     with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger;
-//   bundle: the JS loaded before the first screen; screens: the document reads of each screen.
+//   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
+//   lighthouse: Lighthouse's scores of the first screen beside a blank Ionic React starter.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { DocStore } from '../server/store';
 import { bundleSize } from './bundle';
 import { agent, Client, HOT_EVENT, post, signIn, type Doc, type VoterJob } from './voters';
 import { screenReads } from './screens';
+import { lighthouseScores } from './lighthouse';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -144,7 +146,7 @@ async function voteTransactions(): Promise<void> {
   }
 }
 
-const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, bundle: bundleSize, screens: screenReads };
+const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, bundle: bundleSize, screens: screenReads, lighthouse: lighthouseScores };
 const chosen = process.argv.slice(2);
 
 for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();

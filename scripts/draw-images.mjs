@@ -1,6 +1,8 @@
-// Draws the app's picture assets as SVG and renders them to transparent PNGs.
-// Run: node scripts/draw-images.mjs   (writes public/images/*.png)
-import { mkdir } from 'node:fs/promises';
+// Draws the app's picture assets as SVG and renders them to transparent pictures: each under its own
+// name as a PNG, and as WebP at the size it is drawn on screen for 1x, 2x and 3x screens
+// ("name.webp", "name@2x.webp", "name@3x.webp").
+// Run: node scripts/draw-images.mjs   (writes public/images/*)
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -130,6 +132,35 @@ const IMAGES = {
   '2100kpoints.png': pointPack([5, 8, 6], '2100'),
 };
 
+// The box (CSS pixels) each picture is drawn in on screen at its largest; the sign-in logo is at most
+// 65 % of the 480-wide app column. `png` sets the PNG's own size where the first screens draw it:
+// sharp on a 3x screen and no larger.
+const DRAWN = {
+  'mVOXA Mobile icon.png': { box: [100, 100], png: 3 },
+  'main4.png': { box: [312, 156], png: 3 },
+  'google.png': { box: [30, 30], png: 3 },
+  'mVOXA Top Logo.png': { box: [105, 28] },
+  'login_logo.png': { box: [30, 30] },
+  'Heart Voting.png': { box: [32, 32] },
+  'votingbox.png': { box: [25, 25] },
+  'mission.png': { box: [25, 25] },
+  'shopping-cart.png': { box: [25, 25] },
+  'user.png': { box: [96, 96] },
+  'ads-icon.png': { box: [36, 36] },
+  'comment.png': { box: [28, 28] },
+  'exchange.png': { box: [24, 24] },
+  'pin.png': { box: [16, 16] },
+  'kplus.png': { box: [30, 30] },
+  'kminus.png': { box: [30, 30] },
+  '100kpoints.png': { box: [40, 40] },
+  '220kpoints.png': { box: [40, 40] },
+  '550kpoints.png': { box: [40, 40] },
+  '1080kpoints.png': { box: [40, 40] },
+  '2100kpoints.png': { box: [40, 40] },
+};
+
+const sizeOf = (markup) => markup.match(/<svg[^>]* width="(\d+)" height="(\d+)"/).slice(1).map(Number);
+
 await mkdir(OUT, { recursive: true });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -138,10 +169,33 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
+  // Draws the SVG into a canvas of w × h and encodes it as WebP, the smaller of lossless and near-lossless.
+  const webp = (markup, w, h) =>
+    page.evaluate(
+      async ({ markup, w, h }) => {
+        const img = new Image();
+        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
+        await img.decode();
+        const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
+        canvas.getContext('2d').drawImage(img, 0, 0, w, h);
+        const urls = [canvas.toDataURL('image/webp', 1), canvas.toDataURL('image/webp', 0.9)];
+        return urls.sort((a, b) => a.length - b.length)[0].split(',')[1];
+      },
+      { markup, w, h },
+    );
+  const write = async (file, base64) => {
+    await writeFile(path.join(OUT, file), Buffer.from(base64, 'base64'));
+    console.log('wrote', file);
+  };
   for (const [name, markup] of Object.entries(IMAGES)) {
-    await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`);
+    const { box, png } = DRAWN[name];
+    const [w, h] = png ? box.map((n) => n * png) : sizeOf(markup);
+    // The PNG through a screenshot: Chromium compresses those better than a canvas does.
+    await page.setContent(`<html><body style="margin:0;background:transparent">${markup.replace(/ width="\d+" height="\d+"/, ` width="${w}" height="${h}"`)}</body></html>`);
     await page.locator('svg').screenshot({ path: path.join(OUT, name), omitBackground: true });
     console.log('wrote', name);
+    const stem = name.replace(/\.png$/, '');
+    for (const scale of [1, 2, 3]) await write(`${stem}${scale > 1 ? `@${scale}x` : ''}.webp`, await webp(markup, box[0] * scale, box[1] * scale));
   }
 } finally {
   await browser.close();

@@ -5,6 +5,7 @@ import { platform } from './platform';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
+import { webpSet } from './splashscreen';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agreement'));
@@ -29,11 +30,19 @@ export function LoginScreen() {
   // The account set-up that CONTINUE waits for, so the terms are never recorded before the document exists.
   const setup = useRef<Promise<void>>(Promise.resolve());
 
+  // One sign-in at a time: a second tap while the chooser is open opens no second chooser.
+  const signingIn = useRef(false);
+
   const signup = async () => {
-    const user = await platform.auth.signIn().catch((e: unknown) => {
-      console.error('signup: sign-in failed', e);
-      return undefined;
-    });
+    if (signingIn.current) return;
+    signingIn.current = true;
+    const user = await platform.auth
+      .signIn()
+      .catch((e: unknown) => {
+        console.error('signup: sign-in failed', e);
+        return undefined;
+      })
+      .finally(() => (signingIn.current = false));
     if (user === undefined) return;
     if (user === null) return console.info('signup: account chooser closed');
     const [name, email, photo] = [String(user.displayName), String(user.email), String(user.photoURL)];
@@ -58,9 +67,15 @@ export function LoginScreen() {
     <IonContent>
       <div ref={body} style={styles.page}>
         <div style={{ flex: 2 }} />
-        <img src="/images/main4.png" alt="mVOXA" style={styles.logo} />
+        <picture>
+          <source type="image/webp" srcSet={LOGO_SRCSET} sizes={LOGO_WIDTH} />
+          <img src="/images/main4.png" alt="mVOXA" width={312} height={156} fetchPriority="high" style={styles.logo} />
+        </picture>
         <button type="button" style={styles.google} onClick={() => void signup()}>
-          <img src="/images/google.png" alt="" style={{ height: 30 }} />
+          <picture>
+            <source type="image/webp" srcSet={webpSet('google')} />
+            <img src="/images/google.png" alt="" width={30} height={30} style={{ display: 'block' }} />
+          </picture>
           <b style={{ fontSize: 15 }}>Sign in with Google</b>
         </button>
         <div style={{ flex: 3 }} />
@@ -103,9 +118,14 @@ export function LoginScreen() {
   );
 }
 
+// The logo is 65 % of the screen's width; the app column is at most 480 wide (a phone is narrower).
+// index.html preloads the same set with the same sizes, so the picture is there when the page opens.
+const LOGO_WIDTH = 'min(65vw, 312px)';
+const LOGO_SRCSET = '/images/main4.webp 312w, /images/main4@2x.webp 624w, /images/main4@3x.webp 936w';
+
 const styles: Record<string, CSSProperties> = {
   page: { display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: '100%', padding: '0 20px', boxSizing: 'border-box' },
-  logo: { width: '65%', height: '20vh', objectFit: 'contain' },
+  logo: { display: 'block', width: LOGO_WIDTH, height: '20vh', objectFit: 'contain' },
   google: {
     display: 'flex',
     alignItems: 'center',

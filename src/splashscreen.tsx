@@ -7,6 +7,10 @@ import { LoginScreen } from './loginscreen';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 
+/** The WebP pictures drawn for 1x, 2x and 3x screens (scripts/draw-images.mjs). */
+export const webpSet = (stem: string) =>
+  [1, 2, 3].map((x) => `${encodeURI(`/images/${stem}${x > 1 ? `@${x}x` : ''}.webp`)} ${x}x`).join(', ');
+
 /** Routes after exactly two seconds, counted from the decision. */
 export async function splashNavigator(): Promise<void> {
   const loggedIn = await checkLogin();
@@ -30,7 +34,10 @@ export function SplashScreen() {
   return (
     <IonContent>
       <div className="splash">
-        <img src="/images/mVOXA Mobile icon.png" alt="mVOXA" />
+        <picture>
+          <source type="image/webp" srcSet={webpSet('mVOXA Mobile icon')} />
+          <img src="/images/mVOXA%20Mobile%20icon.png" alt="mVOXA" width={100} height={100} />
+        </picture>
       </div>
     </IonContent>
   );

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform';
 import { settings } from './settings';
@@ -12,6 +13,9 @@ export function main(): void {
     .catch((e) => console.error('ads: request configuration failed', e));
   platform.app.lockPortrait().catch((e) => console.error('orientation: portrait lock failed', e));
   document.title = 'mVOXA';
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // The splash is already on screen (index.html), so the first render need not block the page:
+  // as a transition, React renders it in short slices and the phone stays responsive.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
 }
 

@@ -1,0 +1,62 @@
+// The first screens as a phone loads them: the sign-in picture, its size, and one sign-in at a time.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openShell, phone, shellTab, startApp, type AppHarness } from './support';
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(() => h?.close());
+
+it('draws the sign-in logo at 65 % of the screen width from the picture preloaded for this screen, every picture with its size', async () => {
+  const context = await h.browser.newContext(phone);
+  const page = await context.newPage();
+  const pictures: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'image' && pictures.push(decodeURIComponent(new URL(r.url()).pathname)));
+  await page.goto(h.server.url);
+  const logo = page.getByRole('img', { name: 'mVOXA' }).and(page.locator('img[src$="main4.png"]'));
+  await logo.waitFor();
+
+  const box = (await logo.boundingBox())!;
+  expect(box.width).toBeCloseTo(390 * 0.65, 1);
+  // A 2x screen takes the 2x WebP, once: the preload and the page agree on set and sizes.
+  expect(await logo.evaluate((img: HTMLImageElement) => decodeURIComponent(new URL(img.currentSrc).pathname))).toBe('/images/main4@2x.webp');
+  expect(pictures.filter((p) => p.includes('main4'))).toStrictEqual(['/images/main4@2x.webp']);
+  expect(pictures, 'no picture is fetched twice').toStrictEqual([...new Set(pictures)]);
+  expect(await page.locator('img:not([width]), img:not([height])').count()).toBe(0);
+  await context.close();
+});
+
+it('opens one account chooser for two quick taps on "Sign in with Google", and a new one after it was closed', async () => {
+  const { page } = await h.newDevice();
+  const button = page.getByRole('button', { name: 'Sign in with Google' });
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await button.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await chooser.waitFor();
+  expect(await chooser.count()).toBe(1);
+
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  await chooser.waitFor({ state: 'detached' });
+  await button.click();
+  await expect.poll(() => chooser.count()).toBe(1);
+});
+
+it("keeps to its content security policy on every tab, the service's main site in its frame included", async () => {
+  const { context, page } = await openShell(h);
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  await page.reload();
+  for (const tab of ['Events', 'Missions', 'mVOXA', 'Store', 'Profile'] as const) {
+    await shellTab(page, tab).click();
+    if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
+    // Loaded once nothing spins any more.
+    await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
+  }
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toStrictEqual([]);
+});
