@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { modal, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -120,7 +120,7 @@ describe('weekly chart', () => {
     await openMissions(watcher.page);
 
     const target = participants[1].data as { participantId: string; name: string; totalVotes: number };
-    const panel = page.getByRole('dialog', { name: 'Vote' });
+    const panel = modal(page, 'Vote');
     const amount = panel.getByPlaceholder('Enter KPoints');
     await page.getByRole('button', { name: `Vote for ${participants[0].data!.name}` }).click();
     await amount.fill('50');

@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { modal, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('redeem items', () => {
   beforeAll(() => store().writeAsServer([{ op: 'set', collection: 'redeemItems', id: ITEM.redeemId, data: ITEM }]));
 
   const itemRow = (page: Page) => page.locator('ion-item').filter({ hasText: ITEM.redeemItemName });
-  const panel = (page: Page) => page.getByRole('dialog', { name: 'Redeem' });
+  const panel = (page: Page) => modal(page, 'Redeem');
 
   it('refuses 499 for an item of 500, then redeems it from 500 to 0 after a cancelled try', async () => {
     const { page, user } = await openShell(app);

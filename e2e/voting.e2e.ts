@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { modal, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ const setBalance = (uid: string, totalkpoints: number) => store().writeAsServer(
 const messageBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const balance = (page: Page) => page.getByTestId('balance').textContent();
 const eventCard = (page: Page, name: string) => page.locator('ion-card.event-card').filter({ hasText: name });
-const votePanel = (page: Page) => page.getByRole('dialog', { name: 'You are voting for' });
+const votePanel = (page: Page) => modal(page, 'You are voting for');
 const amountField = (page: Page) => votePanel(page).locator('ion-input input');
 
 /** The events home after start-up, with the start-of-day pop-up closed. */

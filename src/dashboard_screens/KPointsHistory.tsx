@@ -35,7 +35,8 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <IonSegmentView>
+        {/* It scrolls sideways between the two lists, so the keyboard can reach it too. */}
+        <IonSegmentView tabIndex={0} role="region" aria-label="KPoints entries">
           {TABS.map((t) => (
             <IonSegmentContent key={t.key} id={`history-${t.key}`}>
               <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} />

@@ -23,6 +23,7 @@ import { addVote, checkChartAmount, isChartOpen, participantShare } from '../act
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
+import { Panel } from '../components/Panel';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { WebFrame, isWebAddress, serviceAddress } from '../components/WebFrame';
 import { Userinfo, WeeklyCharts, WeeklyParticipants } from '../models/userdata';
@@ -283,7 +284,7 @@ export default function MissionDailyReward() {
         </div>
       </IonContent>
 
-      {votePanelOpen && (
+      <Panel label="Vote" open={votePanelOpen} onClose={() => setVotePanelOpen(false)}>
         <VotePanel
           selected={selected}
           user={userinfo}
@@ -294,7 +295,7 @@ export default function MissionDailyReward() {
           onClose={() => setVotePanelOpen(false)}
           onVote={() => void _startVote()}
         />
-      )}
+      </Panel>
     </>
   );
 }
@@ -388,12 +389,11 @@ interface VotePanelProps {
 
 function VotePanel({ selected, user, amountText, amountError, voting, onAmount, onClose, onVote }: VotePanelProps) {
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div role="dialog" aria-label="Vote" style={{ width: '90%', background: '#fff', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+      <div style={{ width: '90%', background: '#fff', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
         <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <strong style={{ whiteSpace: 'pre' }}> ▽ You are voting for ▽ </strong>
           <IonButton shape="round" fill="solid" size="small" aria-label="Close" onClick={onClose}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
           </IonButton>
         </div>
         <IonAvatar style={{ width: 96, height: 96 }}>
@@ -432,6 +432,5 @@ function VotePanel({ selected, user, amountText, amountError, voting, onAmount, 
           </IonButton>
         </form>
       </div>
-    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
+import { Panel } from '../components/Panel';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { useUserInfo } from '../actions/user';
@@ -349,13 +350,8 @@ export default function StoreScreen() {
         )}
       </IonContent>
 
-      {showConfirm && (
-        <div
-          style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+      <Panel label="Redeem" open={showConfirm} onClose={() => setShowConfirm(false)}>
           <div
-            role="dialog"
-            aria-label="Redeem"
             style={{
               width: '90%',
               height: 200,
@@ -380,7 +376,7 @@ export default function StoreScreen() {
             ) : (
               <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
                 <IonButton fill="clear" style={{ color: '#fff' }} onClick={() => setShowConfirm(false)}>
-                  <IonIcon slot="start" icon={closeOutline} />
+                  <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
                   CANCEL
                 </IonButton>
                 <IonButton color="dark" style={asWritten} onClick={() => void _confirmRedeem()}>
@@ -389,8 +385,7 @@ export default function StoreScreen() {
               </div>
             )}
           </div>
-        </div>
-      )}
+      </Panel>
     </>
   );
 }

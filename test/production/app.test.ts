@@ -11,24 +11,21 @@ function fakePhone() {
     getInfo: vi.fn(async () => ({ name: 'mVOXA', id: 'com.quorelworks.MVOXA_online', build: '7', version: '1.0.9' })),
     exitApp: vi.fn(async () => {}),
   };
-  const orientation = { lock: vi.fn(async () => {}) };
   /** A press of the hardware back button, as Capacitor delivers it while anyone listens. */
   const pressBack = () => {
     if (!events.listening('backButton')) return;
     events.emit('backButton', { canGoBack: false });
     document.dispatchEvent(new Event('backbutton'));
   };
-  return { app, orientation, events, pressBack };
+  return { app, events, pressBack };
 }
 
 describe('app information and system actions', () => {
-  it('gives the installed version and package id, exits, and locks portrait', async () => {
-    const { app, orientation } = fakePhone();
-    const info = createCapacitorApp({ app, orientation, platform: 'android' });
+  it('gives the installed version and package id, and exits', async () => {
+    const { app } = fakePhone();
+    const info = createCapacitorApp({ app, platform: 'android' });
     expect(info.platform()).toBe('android');
     expect(await info.packageInfo()).toEqual({ version: '1.0.9', packageName: 'com.quorelworks.MVOXA_online' });
-    await info.lockPortrait();
-    expect(orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' });
     info.exit();
     expect(app.exitApp).toHaveBeenCalled();
     // iOS lets no app close itself: the app stays where it is, without a failure.
@@ -38,8 +35,8 @@ describe('app information and system actions', () => {
   });
 
   it('tells each back press once, also when the app passes it on to the toolkit as "backbutton"', async () => {
-    const { app, orientation, events, pressBack } = fakePhone();
-    const info = createCapacitorApp({ app, orientation, platform: 'android' });
+    const { app, events, pressBack } = fakePhone();
+    const info = createCapacitorApp({ app, platform: 'android' });
     const toolkit = vi.fn();
     document.addEventListener('backbutton', toolkit);
     const stop = info.onBackButton(() => document.dispatchEvent(new Event('backbutton')));

@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+
+/**
+ * A panel centred on a dimmed layer over the whole screen, tab bar included. Ionic's modal takes
+ * the focus and keeps it inside until the panel closes; the system back action closes it.
+ */
+export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
+  return (
+    <IonModal isOpen={open} className="panel" aria-label={label} animated={false} showBackdrop={false} backdropDismiss={false} onDidDismiss={onClose}>
+      <div className="panel-layer">{children}</div>
+    </IonModal>
+  );
+}
