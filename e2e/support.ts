@@ -133,3 +133,23 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 export function modal(page: Page, name: string) {
   return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name, exact: true }) });
 }
+
+/** True while the keyboard's focus is inside the element matched by `selector` (shadow hosts included). */
+export function focusInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+}
+
+/** Presses Tab `times` times and tells whether the focus stayed inside `selector` after every press. */
+export async function tabStaysInside(page: Page, selector: string, times = 8): Promise<boolean> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press('Tab');
+    if (!(await focusInside(page, selector))) return false;
+  }
+  return true;
+}
+
+/** The element a tap at the centre of `target` would reach lies inside `selector`: whatever covers the target takes the tap. */
+export async function tapLandsIn(page: Page, target: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }, selector: string): Promise<boolean> {
+  const box = (await target.boundingBox())!;
+  return page.evaluate(([x, y, sel]) => !!document.elementFromPoint(x, y)?.closest(sel), [box.x + box.width / 2, box.y + box.height / 2, selector] as const);
+}
