@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { modal, openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tabStaysInside, tapLandsIn, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -198,6 +198,8 @@ describe('redeem items', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { totalkpoints: 499 });
     await openStore(page);
+    await itemRow(page).waitFor();
+    await expectAccessible(page, 'store');
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await seen(page, "[❌] You don't have enough KPoints to exchange.");
     expect(await panel(page).count()).toBe(0);
@@ -207,6 +209,15 @@ describe('redeem items', () => {
     await openStore(page);
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     expect(await panel(page).textContent()).toContain('KPoints Amount » 500');
+    await expectAccessible(page, 'redeem panel');
+    // It covers the whole screen, tab bar included, keeps the keyboard's focus, and back closes it.
+    expect(await tapLandsIn(page, shellTab(page, 'Profile'), 'ion-modal')).toBe(true);
+    expect(await focusInside(page, 'ion-modal')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-modal')).toBe(true);
+    await page.goBack();
+    await panel(page).waitFor({ state: 'detached' });
+    expect(await page.getByText('Would you like to exit the app?').count()).toBe(0);
+    await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: /CANCEL/ }).click();
     expect(await panel(page).count()).toBe(0);
     expect(entries('redeemHistory', user.uid)).toEqual([]);
@@ -262,6 +273,7 @@ describe('points history', () => {
     await expect.poll(() => rows.count()).toBe(15);
     expect(await rows.nth(0).textContent()).toBe('Entry 12024-1-9  14:30');
     expect(await rows.nth(1).textContent()).toBe('Entry 22023-12-31  0:0');
+    await expectAccessible(page, 'points history');
 
     await rows.nth(14).scrollIntoViewIfNeeded();
     await charged.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e6));
@@ -271,5 +283,6 @@ describe('points history', () => {
 
     await page.locator('ion-segment-button', { hasText: 'Used' }).click();
     await page.getByLabel('Used entries').getByText('No documents found').waitFor();
+    await expectAccessible(page, 'points history, used');
   });
 });

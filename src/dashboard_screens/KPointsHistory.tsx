@@ -63,7 +63,8 @@ function HistoryList({ collection, userid, label }: { collection: string; userid
       ) : first ? (
         <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>No documents found</div>
       ) : (
-        <div role="list" style={{ padding: '8px 12px' }}>
+        // Focusable, so that the keyboard can scroll the list.
+        <div role="list" tabIndex={0} style={{ padding: '8px 12px' }}>
           {list.docs.map((d) => (
             <HistoryRow key={d.id} doc={d} />
           ))}
