@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AuthUser } from '../src/platform/ports';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -35,7 +35,10 @@ async function signInNew(page: Page, fields: { name?: string; email?: string; pi
 
 it('creates the account on first sign-in, records the terms on CONTINUE and never goes back to sign-in', async () => {
   const { page } = await h.newDevice();
+  await googleButton(page).waitFor();
+  await expectAccessible(page, 'sign-in');
   const user = await signInNew(page, { name: 'Ada Fan', email: 'ada@example.com', picture: 'https://pics.example/ada.png' });
+  await expectAccessible(page, 'terms dialog');
   expect(await terms(page).textContent()).toBe(
     'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. CONTINUE → ',
   );
