@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The app plugin's information and back button, and the portrait lock, as the app-info port gives them.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorApp } from '../../src/platform/capacitor/app';
 import { pluginEvents, settle } from './fakePlugin';
@@ -53,5 +54,17 @@ describe('app information and system actions', () => {
     document.dispatchEvent(new Event('backbutton'));
     expect(toolkit).toHaveBeenCalledTimes(3);
     document.removeEventListener('backbutton', toolkit);
+  });
+});
+
+describe('orientation', () => {
+  // The phone turns between upright and upside-down portrait, never to landscape; the native
+  // projects declare it, since the orientation plugin can lock only one of the two.
+  it('allows both portraits and no landscape in the Android and iOS projects', () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    expect(manifest.match(/android:screenOrientation="([^"]+)"/)?.[1]).toBe('sensorPortrait');
+    const plist = readFileSync('ios/App/App/Info.plist', 'utf8');
+    const iphone = plist.match(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1] ?? '';
+    expect([...iphone.matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1])).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']);
   });
 });
