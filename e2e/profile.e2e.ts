@@ -139,6 +139,7 @@ it('saves the name, handle, picture and a new code, refusing an empty name, and 
   await systemBack(page);
   await page.getByTestId('profile-name').getByText('After Edit').waitFor();
   await page.getByTestId('profile-code').getByText('mVOXA-2468').waitFor();
+  await expectAccessible(page, 'profile with a code');
   expect(await page.getByAltText('Profile picture').getAttribute('src')).toBe(saved.userimage);
 });
 
