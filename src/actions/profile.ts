@@ -71,7 +71,7 @@ export interface ProfileChanges {
 /** The chosen picture could not be stored (refused, or the upload failed); nothing was written. */
 export class PictureNotStored extends Error {
   constructor(cause: unknown) {
-    super('profile: the picture was not stored', { cause });
+    super(`profile: the picture was not stored: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
 
