@@ -61,6 +61,8 @@ describe('video ads', () => {
     await expect.poll(() => adCount(page)).toBe('View Ads: 19/20');
 
     await adTile(page).click();
+    await adDialog(page).waitFor();
+    await expectAccessible(page, 'advertisement');
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await seen(page, '[✓] 3 KPoints for watching ADs.');
     expect(await adCount(page)).toBe('View Ads: 20/20');
@@ -143,6 +145,7 @@ describe('point packs', () => {
 
     await page.getByRole('button', { name: 'USD 9.99' }).click();
     await sheet(page).getByText('1080 KPoints', { exact: true }).waitFor();
+    await expectAccessible(page, 'purchase sheet');
     await sheet(page).getByRole('button', { name: 'Buy' }).click();
     await messageBar(page, '[✔︎] 1080 KPoints added to your account.').waitFor();
     await expect.poll(() => balance(page)).toBe('1080');
