@@ -95,6 +95,8 @@ it('changes nothing but termsAndAgreement when an existing account signs in agai
 it('stays as it was when the chooser is closed, and opens the terms and privacy pages over itself', async () => {
   const { page } = await h.newDevice();
   await googleButton(page).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).waitFor();
+  await expectAccessible(page, 'account chooser');
   await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
   await googleButton(page).waitFor();
   expect(await terms(page).count()).toBe(0);
@@ -105,6 +107,7 @@ it('stays as it was when the chooser is closed, and opens the terms and privacy 
   ]) {
     await page.getByRole('button', { name: link, exact: true }).click();
     await page.locator(`iframe[src="${h.server.url}${path}"]`).waitFor();
+    await expectAccessible(page, link);
     await page.goBack();
     await googleButton(page).waitFor();
   }
