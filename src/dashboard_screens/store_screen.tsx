@@ -351,40 +351,40 @@ export default function StoreScreen() {
       </IonContent>
 
       <Panel label="Redeem" open={showConfirm} onClose={() => setShowConfirm(false)}>
-          <div
-            style={{
-              width: '90%',
-              height: 200,
-              boxSizing: 'border-box',
-              background: 'var(--ion-color-primary)',
-              color: '#fff',
-              borderRadius: 16,
-              padding: 20,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <div>
-              <div style={{ ...twoLines, whiteSpace: 'pre-wrap', fontWeight: 700 }}>{`Item: ${selected.selectedItemName} \n`}</div>
-              <div>KPoints Amount » {selected.selectedItemKPoints}</div>
-            </div>
-            {redeeming ? (
-              <div style={{ display: 'flex', justifyContent: 'center' }}>
-                <IonSpinner style={{ color: '#fff' }} aria-label="Redeeming" />
-              </div>
-            ) : (
-              <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-                <IonButton fill="clear" style={{ color: '#fff' }} onClick={() => setShowConfirm(false)}>
-                  <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
-                  CANCEL
-                </IonButton>
-                <IonButton color="dark" style={asWritten} onClick={() => void _confirmRedeem()}>
-                  Redeem »
-                </IonButton>
-              </div>
-            )}
+        <div
+          style={{
+            width: '90%',
+            height: 200,
+            boxSizing: 'border-box',
+            background: 'var(--ion-color-primary)',
+            color: '#fff',
+            borderRadius: 16,
+            padding: 20,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-between',
+          }}
+        >
+          <div>
+            <div style={{ ...twoLines, whiteSpace: 'pre-wrap', fontWeight: 700 }}>{`Item: ${selected.selectedItemName} \n`}</div>
+            <div>KPoints Amount » {selected.selectedItemKPoints}</div>
           </div>
+          {redeeming ? (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <IonSpinner style={{ color: '#fff' }} aria-label="Redeeming" />
+            </div>
+          ) : (
+            <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+              <IonButton fill="clear" style={{ color: '#fff' }} onClick={() => setShowConfirm(false)}>
+                <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+                CANCEL
+              </IonButton>
+              <IonButton color="dark" style={asWritten} onClick={() => void _confirmRedeem()}>
+                Redeem »
+              </IonButton>
+            </div>
+          )}
+        </div>
       </Panel>
     </>
   );

@@ -301,36 +301,36 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       </IonContent>
 
       <Panel label="You are voting for" open={panelVisible} onClose={() => setPanelVisible(false)}>
-          <div className="vote-panel" style={{ background: '#fff', borderRadius: 16, width: '85%', padding: 16, textAlign: 'center' }}>
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-              <b style={{ flex: 1 }}>▽ You are voting for ▽</b>
-              <IonButton fill="clear" aria-label="Close" onClick={() => setPanelVisible(false)}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </div>
-            <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
-              <img src={selected.image} alt="" />
-            </IonAvatar>
-            <div className="selected-name">{selected.name}</div>
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
-              <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
-              <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
-            </div>
-            <IonInput
-              aria-label="KPoints"
-              placeholder="Enter KPoints"
-              inputmode="numeric"
-              value={amountText}
-              fill="outline"
-              onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
-            />
-            <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
-              {amountError}
-            </div>
-            <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
-              {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+        <div className="vote-panel" style={{ background: '#fff', borderRadius: 16, width: '85%', padding: 16, textAlign: 'center' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <b style={{ flex: 1 }}>▽ You are voting for ▽</b>
+            <IonButton fill="clear" aria-label="Close" onClick={() => setPanelVisible(false)}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </div>
+          <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
+            <img src={selected.image} alt="" />
+          </IonAvatar>
+          <div className="selected-name">{selected.name}</div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
+            <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
+            <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
+          </div>
+          <IonInput
+            aria-label="KPoints"
+            placeholder="Enter KPoints"
+            inputmode="numeric"
+            value={amountText}
+            fill="outline"
+            onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+          />
+          <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
+            {amountError}
+          </div>
+          <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
+            {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+          </IonButton>
+        </div>
       </Panel>
     </>
   );

@@ -262,7 +262,6 @@ export default function VoteScreen() {
           </>
         )}
       </IonContent>
-
     </>
   );
 }
