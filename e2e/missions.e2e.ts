@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tapLandsIn, tabStaysInside, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -36,6 +36,9 @@ describe('daily attendance reward', () => {
     const { page, user } = await openShell(app);
     await openMissions(page);
     expect(await balance(page)).toBe('0');
+    await expectAccessible(page, 'missions');
+    // The label reads as written, not in capitals.
+    expect(await page.locator('ion-button', { hasText: 'Get Daily Rewards' }).innerText()).toBe('Get Daily Rewards');
 
     await rewardButton(page).click();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
@@ -120,7 +123,7 @@ describe('weekly chart', () => {
     await openMissions(watcher.page);
 
     const target = participants[1].data as { participantId: string; name: string; totalVotes: number };
-    const panel = page.getByRole('dialog', { name: 'Vote' });
+    const panel = modal(page, 'Vote');
     const amount = panel.getByPlaceholder('Enter KPoints');
     await page.getByRole('button', { name: `Vote for ${participants[0].data!.name}` }).click();
     await amount.fill('50');
@@ -129,6 +132,11 @@ describe('weekly chart', () => {
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
     expect(await panel.getByText(target.name, { exact: true }).count()).toBe(1);
     expect(await amount.inputValue()).toBe('50');
+    await expectAccessible(page, 'weekly vote panel');
+    // The panel covers the whole screen, tab bar included, and keeps the keyboard's focus.
+    expect(await tapLandsIn(page, shellTab(page, 'Store'), 'ion-modal')).toBe(true);
+    expect(await focusInside(page, 'ion-modal')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-modal')).toBe(true);
     expect(await panel.getByTestId('panel-balance').textContent()).toBe('120');
 
     for (const [text, message] of [

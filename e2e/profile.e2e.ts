@@ -2,7 +2,7 @@
 // picture, referral codes between two devices, and sign-out.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -28,6 +28,15 @@ const exitQuestion = (page: Page) => page.getByText('Would you like to exit the 
 const balance = (page: Page) => page.getByTestId('balance');
 const userDoc = (uid: string) => h.server.server.store.get('users', uid).data as Record<string, unknown>;
 
+/** The addresses the page asks for from now on (of one method when given). */
+function requestsFor(page: Page, method?: string): string[] {
+  const urls: string[] = [];
+  page.on('request', (r) => {
+    if (!method || r.method() === method) urls.push(r.url());
+  });
+  return urls;
+}
+
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 async function openEditor(page: Page) {
@@ -38,10 +47,14 @@ async function openEditor(page: Page) {
 
 it('shows the card with the default picture and opens the web pages of the links document', async () => {
   const { page } = await device({ displayName: 'Card Fan', email: 'card@example.com' });
+  const asked = requestsFor(page);
   await shellTab(page, 'Profile').click();
   await page.getByText('Card Fan').waitFor();
   await page.getByText('card@example.com').waitFor();
   await expect.poll(() => page.getByAltText('Profile picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/\/images\/user\.png$/);
+  // The account has no picture: the default one shows without asking for another address first.
+  expect(asked.filter((u) => u.endsWith('/null'))).toEqual([]);
+  await expectAccessible(page, 'profile');
 
   for (const [entry, title, address] of [
     ['FAQ →', 'FAQ', '/faq/'],
@@ -51,11 +64,14 @@ it('shows the card with the default picture and opens the web pages of the links
     const frame = page.locator(`iframe[title="${title}"]`);
     await expect.poll(() => frame.getAttribute('src')).toBe(`${h.server.url}${address}`);
     await page.frameLocator(`iframe[title="${title}"]`).locator('h1').waitFor();
+    await expectAccessible(page, title);
     await page.locator('ion-back-button').last().click();
     await frame.waitFor({ state: 'detached' });
   }
 
   await page.getByText('About Us →').click();
+  await page.getByText('Terms & Agreement').waitFor();
+  await expectAccessible(page, 'About Us');
   await page.getByText('Terms & Agreement').click();
   await expect.poll(() => page.locator('iframe[title="Terms and Agreement"]').getAttribute('src')).toBe(`${h.server.url}/terms-and-agreement/`);
 });
@@ -90,9 +106,18 @@ it('steps back through the main site on back, then lets the exit question come',
 
 it('saves the name, handle, picture and a new code, refusing an empty name, and the card shows them', async () => {
   const { page, user } = await device({ displayName: 'Before Edit', email: 'edit@example.com' });
+  const asked = requestsFor(page);
   await openEditor(page);
+  await expectAccessible(page, 'edit profile');
+  expect(asked.filter((u) => u.endsWith('/null'))).toEqual([]);
   const name = page.getByLabel('Username', { exact: true });
   await name.fill('');
+  // An emptied field still shows its border, under a label as large as "My Referral Code".
+  const field = page.locator('ion-input', { has: name });
+  expect(await field.evaluate((el) => getComputedStyle(el.querySelector('.input-outline-start')!).borderTopStyle)).toBe('solid');
+  const fontSize = (text: string) => page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).fontSize);
+  expect(await fontSize('Username')).toBe(await fontSize('My Referral Code'));
+  expect(await fontSize('Twitter @username')).toBe(await fontSize('My Referral Code'));
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByText('» Please enter a username.').waitFor();
   expect(userDoc(user.uid).username).toBe('Before Edit');
@@ -114,7 +139,39 @@ it('saves the name, handle, picture and a new code, refusing an empty name, and 
   await systemBack(page);
   await page.getByTestId('profile-name').getByText('After Edit').waitFor();
   await page.getByTestId('profile-code').getByText('mVOXA-2468').waitFor();
+  await expectAccessible(page, 'profile with a code');
   expect(await page.getByAltText('Profile picture').getAttribute('src')).toBe(saved.userimage);
+});
+
+it('leaves a refused picture out and saves the rest, and says so for texts over their bounds', async () => {
+  const long = 'N'.repeat(41);
+  const { page, user } = await device({ displayName: long, email: 'bounds@example.com' });
+  const uploads = requestsFor(page, 'POST');
+  await openEditor(page);
+  // A name from the account that is over the bound is told, and nothing is written.
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('» Your username can be at most 40 characters.').waitFor();
+  expect(userDoc(user.uid).username).toBe(long);
+  // Typing stops at the bound.
+  const handle = page.getByLabel('Twitter @username');
+  await handle.fill('@'.padEnd(45, 'h'));
+  expect(await handle.inputValue()).toHaveLength(40);
+
+  await page.getByLabel('Username', { exact: true }).fill('Picture Fan');
+  await page.getByLabel('My Referral Code').fill('97531');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('+ Choose Image').click();
+  await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('[❌] That picture was refused, so it was left out. The rest of your profile has been updated.').waitFor();
+  expect(userDoc(user.uid)).toMatchObject({ username: 'Picture Fan', socialmedia: '@'.padEnd(40, 'h'), myreferralcode: 'mVOXA-97531', userimage: 'null' });
+
+  // The refused file is not sent again: the next save works without it.
+  await page.getByLabel('Username', { exact: true }).fill('Picture Fan 2');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('[✔︎] Profile has been updated.').waitFor();
+  expect(userDoc(user.uid).username).toBe('Picture Fan 2');
+  expect(uploads.filter((u) => u.includes('/api/files'))).toHaveLength(1);
 });
 
 it('lets one user create and share a code that another claims once, both gaining 20 KPoints', async () => {

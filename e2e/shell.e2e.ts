@@ -2,7 +2,7 @@
 // push messages shown as notifications while the app is in front.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -33,6 +33,13 @@ it('asks on back and keeps the tab as it was on "❌ CANCEL"; a tab shown again 
 
   await page.goBack();
   await exitQuestion(page).waitFor();
+  await expectAccessible(page, 'exit question');
+  // "❌ CANCEL" at the left end of its row, "EXIT →" at the right end.
+  const row = (await page.locator('ion-alert .alert-button-group').boundingBox())!;
+  const cancel = (await page.getByRole('button', { name: '❌ CANCEL' }).boundingBox())!;
+  const exit = (await page.getByRole('button', { name: 'EXIT →' }).boundingBox())!;
+  expect(cancel.x - row.x).toBeLessThanOrEqual(16);
+  expect(row.x + row.width - (exit.x + exit.width)).toBeLessThanOrEqual(16);
   await page.getByRole('button', { name: '❌ CANCEL' }).click();
   await exitQuestion(page).waitFor({ state: 'hidden' });
   expect(await markedScreens(page)).toBe(1);
@@ -143,4 +150,51 @@ it('shows each message once in a shell opened after signing out and in again', a
   await push({ title: 'C', body: 'D' });
   await expect.poll(async () => (await shown()).some((n) => n.title === 'C')).toBe(true);
   expect((await shown()).map((n) => n.title)).toEqual(['A', 'C']);
+});
+
+it('is used with the keyboard alone, draws the centre tab 65 x 65 with its white bar, and asks for no missing file', async () => {
+  const missing: string[] = [];
+  const { context, page } = await openShell(h);
+  device = context;
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.reload();
+  await shellTab(page, 'Events').waitFor();
+
+  // The start-of-day pop-up holds the focus first: Tab to its close button, Enter.
+  const popUp = page.getByRole('dialog', { name: "Today's notice" });
+  await popUp.waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await popUp.waitFor({ state: 'detached' });
+  // Then Tab reaches the tab bar past the events; Enter and Space select a tab.
+  let presses = 0;
+  while (!(await page.evaluate(() => !!document.activeElement?.closest('ion-tab-bar'))) && presses < 40) {
+    await page.keyboard.press('Tab');
+    presses += 1;
+  }
+  expect(presses).toBeLessThan(40);
+  await shellTab(page, 'Missions').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => shellTab(page, 'Missions').getAttribute('aria-selected')).toBe('true');
+  await page.getByText('Get Daily Rewards').waitFor();
+  await shellTab(page, 'mVOXA').focus();
+  await page.keyboard.press(' ');
+  await expect.poll(() => shellTab(page, 'mVOXA').getAttribute('aria-selected')).toBe('true');
+  // The page's address stays as it was: a tab is selected, never followed as a link.
+  expect(new URL(page.url()).hash).toBe('');
+
+  const picture = (await page.locator('ion-tab-bar img[alt="mVOXA"]').boundingBox())!;
+  expect([picture.width, picture.height]).toEqual([65, 65]);
+  const bar = page.locator('ion-header ion-toolbar');
+  await bar.getByRole('img', { name: 'mVOXA' }).waitFor();
+  expect(await bar.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor)).toBe('rgb(255, 255, 255)');
+  await expectAccessible(page, 'main site tab');
+
+  // The free face ships with the app and is in use; nothing asked for is missing.
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
+  expect(await page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded'))).toBe(true);
+  expect(missing).toEqual([]);
 });

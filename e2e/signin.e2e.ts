@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AuthUser } from '../src/platform/ports';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -35,7 +35,10 @@ async function signInNew(page: Page, fields: { name?: string; email?: string; pi
 
 it('creates the account on first sign-in, records the terms on CONTINUE and never goes back to sign-in', async () => {
   const { page } = await h.newDevice();
+  await googleButton(page).waitFor();
+  await expectAccessible(page, 'sign-in');
   const user = await signInNew(page, { name: 'Ada Fan', email: 'ada@example.com', picture: 'https://pics.example/ada.png' });
+  await expectAccessible(page, 'terms dialog');
   expect(await terms(page).textContent()).toBe(
     'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. CONTINUE → ',
   );
@@ -92,6 +95,8 @@ it('changes nothing but termsAndAgreement when an existing account signs in agai
 it('stays as it was when the chooser is closed, and opens the terms and privacy pages over itself', async () => {
   const { page } = await h.newDevice();
   await googleButton(page).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).waitFor();
+  await expectAccessible(page, 'account chooser');
   await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
   await googleButton(page).waitFor();
   expect(await terms(page).count()).toBe(0);
@@ -102,6 +107,7 @@ it('stays as it was when the chooser is closed, and opens the terms and privacy 
   ]) {
     await page.getByRole('button', { name: link, exact: true }).click();
     await page.locator(`iframe[src="${h.server.url}${path}"]`).waitFor();
+    await expectAccessible(page, link);
     await page.goBack();
     await googleButton(page).waitFor();
   }

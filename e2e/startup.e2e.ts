@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -21,6 +21,7 @@ describe('start-up and splash routing', () => {
     await page.goBack();
     await expect.poll(() => signIn.count()).toBe(0);
     await expect.poll(() => splash.isVisible()).toBe(true);
+    await expectAccessible(page, 'splash');
   });
 
   it('a returning user lands on the shell, and back never reaches the splash', async () => {

@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tabStaysInside, tapLandsIn, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -62,6 +62,7 @@ describe('video ads', () => {
 
     await adTile(page).click();
     await adDialog(page).getByText('Reward earned').waitFor();
+    await expectAccessible(page, 'advertisement');
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await seen(page, '[✓] 3 KPoints for watching ADs.');
     expect(await adCount(page)).toBe('View Ads: 20/20');
@@ -146,6 +147,7 @@ describe('point packs', () => {
 
     await page.getByRole('button', { name: 'USD 9.99' }).click();
     await sheet(page).getByText('1080 KPoints', { exact: true }).waitFor();
+    await expectAccessible(page, 'purchase sheet');
     await sheet(page).getByRole('button', { name: 'Buy' }).click();
     await messageBar(page, '[✔︎] 1080 KPoints added to your account.').waitFor();
     await expect.poll(() => balance(page)).toBe('1080');
@@ -194,12 +196,14 @@ describe('redeem items', () => {
   beforeAll(() => store().writeAsServer([{ op: 'set', collection: 'redeemItems', id: ITEM.redeemId, data: ITEM }]));
 
   const itemRow = (page: Page) => page.locator('ion-item').filter({ hasText: ITEM.redeemItemName });
-  const panel = (page: Page) => page.getByRole('dialog', { name: 'Redeem' });
+  const panel = (page: Page) => modal(page, 'Redeem');
 
   it('refuses 499 for an item of 500, then redeems it from 500 to 0 after a cancelled try', async () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { totalkpoints: 499 });
     await openStore(page);
+    await itemRow(page).waitFor();
+    await expectAccessible(page, 'store');
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await seen(page, "[❌] You don't have enough KPoints to exchange.");
     expect(await panel(page).count()).toBe(0);
@@ -209,6 +213,15 @@ describe('redeem items', () => {
     await openStore(page);
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     expect(await panel(page).textContent()).toContain('KPoints Amount » 500');
+    await expectAccessible(page, 'redeem panel');
+    // It covers the whole screen, tab bar included, keeps the keyboard's focus, and back closes it.
+    expect(await tapLandsIn(page, shellTab(page, 'Profile'), 'ion-modal')).toBe(true);
+    expect(await focusInside(page, 'ion-modal')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-modal')).toBe(true);
+    await page.goBack();
+    await panel(page).waitFor({ state: 'detached' });
+    expect(await page.getByText('Would you like to exit the app?').count()).toBe(0);
+    await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: /CANCEL/ }).click();
     expect(await panel(page).count()).toBe(0);
     expect(entries('redeemHistory', user.uid)).toEqual([]);
@@ -264,6 +277,7 @@ describe('points history', () => {
     await expect.poll(() => rows.count()).toBe(15);
     expect(await rows.nth(0).textContent()).toBe('Entry 12024-1-9  14:30');
     expect(await rows.nth(1).textContent()).toBe('Entry 22023-12-31  0:0');
+    await expectAccessible(page, 'points history');
 
     await rows.nth(14).scrollIntoViewIfNeeded();
     await charged.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e6));
@@ -273,5 +287,6 @@ describe('points history', () => {
 
     await page.locator('ion-segment-button', { hasText: 'Used' }).click();
     await page.getByLabel('Used entries').getByText('No documents found').waitFor();
+    await expectAccessible(page, 'points history, used');
   });
 });

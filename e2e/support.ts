@@ -1,7 +1,8 @@
 // Browser journeys run the built app (dist/) on a real local back end in Debian's Chromium,
 // at a phone's viewport.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '../test/support/server';
 import type { AuthUser } from '../src/platform/ports';
@@ -98,4 +99,57 @@ export async function openShell(harness: AppHarness, account?: Partial<AuthUser>
 /** A tab of the shell's bottom bar by its name (Events, Missions, mVOXA, Store, Profile). */
 export function shellTab(page: Page, name: 'Events' | 'Missions' | 'mVOXA' | 'Store' | 'Profile') {
   return page.locator('ion-tab-bar').getByRole('tab', { name, exact: true });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation.
+ * Embedded web pages are the service's own content, so frames are left out.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Animations and transitions end first, so colours are measured as they finally show.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run({ exclude: [['iframe']] }, { iframes: false, resultTypes: ['violations'] });
+    return result.violations;
+  });
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`);
+  if (serious.length > 0) throw new Error(`${screen}: ${serious.length} serious or critical accessibility violations\n${serious.join('\n')}`);
+}
+
+/** A panel shown as Ionic's modal, by its name; its controls sit beside the named dialog, inside the modal. */
+export function modal(page: Page, name: string) {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name, exact: true }) });
+}
+
+/** True while the keyboard's focus is inside the element matched by `selector` (shadow hosts included). */
+export function focusInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+}
+
+/** Presses Tab `times` times and tells whether the focus stayed inside `selector` after every press. */
+export async function tabStaysInside(page: Page, selector: string, times = 8): Promise<boolean> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press('Tab');
+    if (!(await focusInside(page, selector))) return false;
+  }
+  return true;
+}
+
+/** The element a tap at the centre of `target` would reach lies inside `selector`: whatever covers the target takes the tap. */
+export async function tapLandsIn(page: Page, target: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }, selector: string): Promise<boolean> {
+  const box = (await target.boundingBox())!;
+  return page.evaluate(([x, y, sel]) => !!document.elementFromPoint(x, y)?.closest(sel), [box.x + box.width / 2, box.y + box.height / 2, selector] as const);
 }

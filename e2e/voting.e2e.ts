@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tabStaysInside, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ const setBalance = (uid: string, totalkpoints: number) => store().writeAsServer(
 const messageBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const balance = (page: Page) => page.getByTestId('balance').textContent();
 const eventCard = (page: Page, name: string) => page.locator('ion-card.event-card').filter({ hasText: name });
-const votePanel = (page: Page) => page.getByRole('dialog', { name: 'You are voting for' });
+const votePanel = (page: Page) => modal(page, 'You are voting for');
 const amountField = (page: Page) => votePanel(page).locator('ion-input input');
 
 /** The events home after start-up, with the start-of-day pop-up closed. */
@@ -52,8 +52,21 @@ describe('events home', () => {
     const { page } = await openShell(app);
     const popUp = page.getByRole('dialog', { name: "Today's notice" });
     await popUp.waitFor();
+    await expectAccessible(page, 'events home with the start-of-day pop-up');
+    // It dims the body only, leaving the app bar and the tab bar as they are, and keeps the focus.
+    const layer = (await page.locator('.start-popup').boundingBox())!;
+    const header = (await page.locator('ion-header').boundingBox())!;
+    const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(layer.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    expect(layer.y + layer.height).toBeLessThanOrEqual(tabBar.y + 1);
+    expect(await focusInside(page, '.start-popup')).toBe(true);
+    expect(await tabStaysInside(page, '.start-popup')).toBe(true);
+    // The red logo sits on a white tile of the red bar, large enough to be seen.
+    const logo = page.locator('ion-header').getByRole('img', { name: 'mVOXA' });
+    expect(await logo.evaluate((img) => [getComputedStyle(img).backgroundColor, img.getBoundingClientRect().height])).toEqual(['rgb(255, 255, 255)', 44]);
     await popUp.getByRole('checkbox').click();
     await popUp.getByRole('button', { name: 'Close' }).click();
+    await expectAccessible(page, 'events home');
 
     const e01 = data('events', 'E01');
     const start = new Date((e01.eventStartDate as { $ts: [number, number] }).$ts[0] * 1000);
@@ -100,11 +113,21 @@ describe('vote casting', () => {
     await eventsHome(page);
     expect(await balance(page)).toBe('50');
     await openEvent(page, 'Best Vocal of the Season', 'VOTE');
+    await expectAccessible(page, 'vote screen');
+    // The description's page loads only once its section is opened.
+    const description = page.locator('iframe[title="Vote Description"]');
+    expect(await description.count()).toBe(0);
+    await page.getByText('Vote Description ▷').click();
+    await expect.poll(() => description.getAttribute('src')).toBe(new URL(String(data('events', 'E01').eventDescription), app.server.url).href);
+    await expectAccessible(page, 'vote screen with its description');
 
     const before = participantsOf('E01').sort((a, b) => a.participantTotalVotes - b.participantTotalVotes);
     const last = before[0];
     await page.getByRole('button', { name: `Vote for ${last.participantName}` }).click();
     await votePanel(page).getByText('[Current KPoints] 50').waitFor();
+    await expectAccessible(page, 'vote panel');
+    expect(await focusInside(page, 'ion-modal')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-modal')).toBe(true);
 
     const error = votePanel(page).locator('.amount-error');
     const vote = votePanel(page).getByRole('button', { name: 'VOTE' });
@@ -118,6 +141,14 @@ describe('vote casting', () => {
       await vote.click();
       await expect.poll(() => error.textContent()).toBe(message);
     }
+    // A panel opened afresh, here for another participant, has no message left from before.
+    await amountField(page).fill('7');
+    await votePanel(page).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: `Vote for ${before[1].participantName}` }).click();
+    await votePanel(page).getByText(before[1].participantName, { exact: true }).waitFor();
+    expect(await error.textContent()).toBe('');
+    await votePanel(page).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: `Vote for ${last.participantName}` }).click();
     await amountField(page).fill('10');
     await vote.click();
     await messageBar(page, `Thank you for voting 10 KPoints to ${last.participantName} !`).waitFor();
@@ -173,6 +204,12 @@ describe('comments and reports', () => {
     await eventsHome(page);
     await openEvent(page, 'Top Duet', 'VOTE');
 
+    // Over the bound (counted in characters, as the rules count them), nothing is sent.
+    await page.getByRole('textbox', { name: 'Comment' }).fill('🎤'.repeat(501));
+    await page.getByRole('button', { name: 'Send comment' }).click();
+    await page.getByText('» Your comment can be at most 500 characters.').waitFor();
+    expect(store().query({ collection: 'comments', where: [['userId', user.uid]] })).toHaveLength(0);
+
     const text = '<b>Go</b> Luna!';
     await page.getByRole('textbox', { name: 'Comment' }).fill(text);
     await page.getByRole('button', { name: 'Send comment' }).click();
@@ -182,11 +219,26 @@ describe('comments and reports', () => {
     expect(await row.locator('b').count()).toBe(0);
     expect(await row.locator('.comment-author').textContent()).toBe(user.displayName);
 
-    await page.getByRole('button', { name: 'See all →' }).click();
+    expect(await page.getByText('» Your comment can be at most 500 characters.').count()).toBe(0);
+    await expectAccessible(page, 'vote screen with comments');
+
+    // Both links act on the keyboard: Enter on one, Space on the other.
+    await page.getByRole('button', { name: 'See all →' }).focus();
+    await page.keyboard.press('Enter');
     const all = page.locator('ion-content.all-comments .comment-row');
     await all.first().waitFor();
     expect(await all.count()).toBe(1);
-    await all.first().getByRole('button', { name: 'Report ▷' }).click();
+    await expectAccessible(page, 'all comments');
+    const rowBox = await all.first().boundingBox();
+    await all.first().getByRole('button', { name: 'Report ▷' }).focus();
+    await page.keyboard.press(' ');
+    await page.getByRole('button', { name: 'SUBMIT REPORT' }).waitFor();
+    await expectAccessible(page, 'report comment');
+    // Both screens keep their content off the screen's edges.
+    for (const box of [rowBox, await page.getByRole('button', { name: 'SUBMIT REPORT' }).boundingBox()]) {
+      expect(box!.x).toBeGreaterThanOrEqual(16);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390 - 16);
+    }
 
     await page.getByRole('button', { name: 'SUBMIT REPORT' }).click();
     await messageBar(page, '[✓] Please select at least one category').waitFor();
@@ -236,6 +288,9 @@ describe('update check', () => {
     await shellTab(page, 'Events').click();
     await dialog.getByText('You can now update this app from 1.0.9 to 1.0.10').waitFor();
     expect(await dialog.locator('.alert-title').textContent()).toBe('Update Available');
+    await expectAccessible(page, 'update question');
+    // The buttons read as written, not in capitals.
+    expect(await dialog.locator('.alert-button').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText))).toEqual(['Update', 'Maybe Later']);
     const opened = page.context().waitForEvent('page');
     await dialog.getByRole('button', { name: 'Update' }).click();
     expect((await opened).url()).toBe(`${storeApp.server.url}/store/apps/details?id=com.quorelworks.MVOXA_online&hl=en`);

@@ -9,9 +9,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
+import { addOperatorFonts } from './theme/fonts';
 
 // The system back action reaches Ionic as its hardware back button in every world.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+addOperatorFonts();
 
 const root = page(<SplashScreen />);
 

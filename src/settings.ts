@@ -33,6 +33,8 @@ export const settings = {
   missionsAdUnitId: pick('MVOXA_MISSIONS_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   storeAdUnitId: pick('MVOXA_STORE_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   testDeviceIds: [pick('MVOXA_TEST_DEVICE_ID', 'EMULATOR')],
+  /** The operator added the ObjectSans font files under public/fonts (MVOXA_OBJECTSANS_FONTS=true). */
+  objectSansFonts: pick('MVOXA_OBJECTSANS_FONTS', 'false') === 'true',
   defaultProfilePicture: pick('MVOXA_DEFAULT_PROFILE_PICTURE', '/images/user.png'),
   storeId: pick('MVOXA_STORE_ID', 'com.quorelworks.MVOXA_online'),
   productIds: pick('MVOXA_PRODUCT_IDS', '100kpoints,220kpoints,550kpoints,1080kpoints,2100kpoints').split(',').map((s) => s.trim()),

@@ -68,6 +68,13 @@ export interface ProfileChanges {
   picture?: Blob;
 }
 
+/** The chosen picture could not be stored (refused, or the upload failed); nothing was written. */
+export class PictureNotStored extends Error {
+  constructor(cause: unknown) {
+    super(`profile: the picture was not stored: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
 export type SaveResult = { ok: true } | { ok: false; reason: 'code-taken' };
 
 /**
@@ -83,7 +90,11 @@ export async function saveProfile(userid: string, storedCode: string | undefined
     return { ok: false, reason: 'code-taken' };
   }
   const fields: WriteData = { username: changes.username };
-  if (changes.picture) fields.userimage = await platform.files.upload(picturePath(), changes.picture);
+  if (changes.picture) {
+    fields.userimage = await platform.files.upload(picturePath(), changes.picture).catch((e: unknown) => {
+      throw new PictureNotStored(e);
+    });
+  }
   fields.socialmedia = changes.socialmedia;
   fields.myreferralcode = code;
   return platform.store.runTransaction(async (tx): Promise<SaveResult> => {

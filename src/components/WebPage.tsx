@@ -29,7 +29,7 @@ export function WebPage({
   return (
     <>
       <IonHeader>
-        <PageToolbar title={title} back={back} color={whiteBar ? undefined : 'primary'} />
+        <PageToolbar title={title} back={back} color={whiteBar ? 'white' : 'primary'} />
       </IonHeader>
       <IonContent scrollY={false}>
         <WebFrame src={url} title={label} spinnerColor={whiteBar ? 'medium' : 'primary'} onLoad={onLoad} />

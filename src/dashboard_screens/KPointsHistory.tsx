@@ -35,7 +35,8 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <IonSegmentView>
+        {/* It scrolls sideways between the two lists, so the keyboard can reach it too. */}
+        <IonSegmentView tabIndex={0} role="region" aria-label="KPoints entries">
           {TABS.map((t) => (
             <IonSegmentContent key={t.key} id={`history-${t.key}`}>
               <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} />
@@ -62,7 +63,8 @@ function HistoryList({ collection, userid, label }: { collection: string; userid
       ) : first ? (
         <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>No documents found</div>
       ) : (
-        <div role="list" style={{ padding: '8px 12px' }}>
+        // Focusable, so that the keyboard can scroll the list.
+        <div role="list" tabIndex={0} style={{ padding: '8px 12px' }}>
           {list.docs.map((d) => (
             <HistoryRow key={d.id} doc={d} />
           ))}

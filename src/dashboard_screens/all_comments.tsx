@@ -23,11 +23,11 @@ export function CommentRow({ comment, author, separator, onReport }: { comment: 
       <div className="comment-text" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', margin: '4px 0' }}>
         {comment.commentDescription}
       </div>
-      <div style={{ textAlign: 'end', fontSize: 12, color: '#777', whiteSpace: 'pre' }}>
+      <div style={{ textAlign: 'end', fontSize: 12, color: '#666', whiteSpace: 'pre' }}>
         {commentDateText(comment.commentDate) + separator}
-        <a role="button" tabIndex={0} style={{ cursor: 'pointer' }} onClick={onReport}>
+        <button type="button" className="link-button" onClick={onReport}>
           Report ▷
-        </a>
+        </button>
       </div>
     </div>
   );

@@ -59,10 +59,12 @@ export default function BottomNav() {
       </div>
       <IonFooter>
         <IonTabBar className="bottom-nav">
-          {/* Ionic's React tab bar takes its selected tab from the router, which the shell does not use. */}
+          {/* Ionic's React tab bar takes its selected tab from the router, which the shell does not use.
+              The address only makes each tab reachable with the keyboard: a tap never follows it. The
+              picture names the tab, as a label on the element would be moved off it again on redraw. */}
           {tabs.map((t, i) => (
-            <IonTabButton key={t.label} tab={String(i)} selected={i === selected} aria-label={t.label} onClick={() => _onItemTapped(i)}>
-              <img src={t.icon} alt="" style={{ width: t.size, height: t.size, objectFit: 'contain' }} />
+            <IonTabButton key={t.label} tab={String(i)} href={`#${t.label}`} selected={i === selected} onClick={() => _onItemTapped(i)}>
+              <img src={t.icon} alt={t.label} style={{ width: t.size, height: t.size, maxWidth: 'none', objectFit: 'contain' }} />
             </IonTabButton>
           ))}
         </IonTabBar>

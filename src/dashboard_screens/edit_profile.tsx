@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonNote, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { saveProfile, validateUsername } from '../actions/profile';
+import { PictureNotStored, saveProfile, validateUsername } from '../actions/profile';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { CODE_PREFIX, NO_SUCH_CODE, checkCode, executeReferalCode, share, validateFriendCode, validateMyCode } from '../actions/referral';
+import { storedPicture } from '../components/profilePicture';
 import { useMessageBar } from '../components/useMessageBar';
+import { LIMITS, textLength } from '../limits';
 import { LoginScreen } from '../loginscreen';
 import { Userinfo } from '../models/userdata';
 import { setRootPage } from '../navigation';
@@ -44,6 +46,16 @@ function FieldError({ text }: { text: string | null | undefined }) {
 const asWritten: CSSProperties = { textTransform: 'none' };
 
 const box: CSSProperties = { border: '1px solid #ccc', borderRadius: 8, padding: '0 12px', marginTop: 4 };
+const label: CSSProperties = { marginTop: 16, marginBottom: 4 };
+// A visible border, so that an emptied field still shows where to type.
+const field = { textAlign: 'center', '--border-color': '#ccc', '--border-radius': '8px' } as CSSProperties;
+
+const PICTURE_LEFT_OUT = '[❌] That picture was refused, so it was left out. The rest of your profile has been updated.';
+
+/** A text over its bound gets this message under its field before anything is sent. */
+function tooLong(text: string, limit: number, what: string): string | null {
+  return textLength(text) > limit ? ` » Your ${what} can be at most ${limit} characters.` : null;
+}
 
 export default function EditProfile({ user, onClosed }: { user: Userinfo; onClosed?: () => void }) {
   const [userinfo, setUserinfo] = useState(user);
@@ -52,7 +64,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
   const [referralCodeField, setReferralCodeField] = useState(user.myreferralcode ? user.myreferralcode.slice(CODE_PREFIX.length) : '');
   const [pickedImage, setPickedImage] = useState<Blob>();
   const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<{ username?: string | null; code?: string | null }>({});
+  const [errors, setErrors] = useState<{ username?: string | null; social?: string | null; code?: string | null }>({});
   const [codeExists, setCodeExists] = useState(false);
   const [friendCodeField, setFriendCodeField] = useState('');
   const [friendError, setFriendError] = useState<string | null>(null);
@@ -90,16 +102,24 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
     }
   };
 
-  const updateUserData = async (): Promise<boolean> => {
+  /** Saves the form; a picture that cannot be stored is dropped and the rest saved without it. */
+  const updateUserData = async (): Promise<false | 'saved' | 'picture-left-out'> => {
     setSaving(true);
     const code = creatingCode ? CODE_PREFIX + referralCodeField : (userinfo.myreferralcode ?? '');
+    const save = (picture: Blob | undefined) =>
+      saveProfile(userinfo.userid ?? '', userinfo.myreferralcode, { username: usernameField, socialmedia: socialField, myreferralcode: code, picture });
     try {
-      const result = await saveProfile(userinfo.userid ?? '', userinfo.myreferralcode, {
-        username: usernameField,
-        socialmedia: socialField,
-        myreferralcode: code,
-        picture: pickedImage,
-      });
+      let pictureLeftOut = false;
+      let result;
+      try {
+        result = await save(pickedImage);
+      } catch (e) {
+        if (!(e instanceof PictureNotStored)) throw e;
+        console.error('edit profile: the picture was not stored', e);
+        setPickedImage(undefined);
+        pictureLeftOut = true;
+        result = await save(undefined);
+      }
       if (!result.ok) {
         setCodeExists(true);
         setSaving(false);
@@ -109,7 +129,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
       console.info('edit profile: saved', userinfo.userid);
       // The saved code becomes the stored one, so saving again does not find it taken.
       await getUserInfo();
-      return true;
+      return pictureLeftOut ? 'picture-left-out' : 'saved';
     } catch (e) {
       console.error('edit profile: save failed', e);
       setSaving(false);
@@ -120,12 +140,18 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
 
   const submitForm = async () => {
     hideKeyboard();
-    const next = { username: validateUsername(usernameField), code: creatingCode ? validateMyCode(referralCodeField) : null };
+    const next = {
+      username: validateUsername(usernameField) ?? tooLong(usernameField, LIMITS.username, 'username'),
+      social: tooLong(socialField, LIMITS.socialmedia, 'Twitter username'),
+      code: creatingCode ? validateMyCode(referralCodeField) : null,
+    };
     setErrors(next);
-    if (next.username || next.code) return;
-    if (await updateUserData()) {
+    if (next.username || next.social || next.code) return;
+    const saved = await updateUserData();
+    if (saved) {
       setSaving(false);
-      show('[✔︎] Profile has been updated.', 4);
+      if (saved === 'saved') show('[✔︎] Profile has been updated.', 4);
+      else show(PICTURE_LEFT_OUT, 4);
     }
   };
 
@@ -179,7 +205,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
     await setRootPage(<LoginScreen />);
   };
 
-  const avatar = picked ?? userinfo.userimage;
+  const avatar = picked ?? storedPicture(userinfo.userimage);
   return (
     <>
       <IonHeader>
@@ -212,25 +238,34 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
             </IonButton>
           </div>
 
+          <div style={label} aria-hidden="true">
+            Username
+          </div>
           <IonInput
-            label="Username"
-            labelPlacement="stacked"
+            aria-label="Username"
+            fill="outline"
+            maxlength={LIMITS.username}
             value={usernameField}
             onIonInput={(e) => setUsernameField(e.detail.value ?? '')}
-            style={{ textAlign: 'center' }}
+            style={field}
           />
           <FieldError text={errors.username} />
 
+          <div style={label} aria-hidden="true">
+            Twitter @username
+          </div>
           <IonInput
-            label="Twitter @username"
-            labelPlacement="stacked"
+            aria-label="Twitter @username"
+            fill="outline"
+            maxlength={LIMITS.socialmedia}
             placeholder="@username"
             value={socialField}
             onIonInput={(e) => setSocialField(e.detail.value ?? '')}
-            style={{ textAlign: 'center', marginTop: 12 }}
+            style={field}
           />
+          <FieldError text={errors.social} />
 
-          <div style={{ marginTop: 16 }}>My Referral Code</div>
+          <div style={label}>My Referral Code</div>
           {creatingCode ? (
             <>
               <div style={{ ...box, display: 'flex', alignItems: 'center', gap: 4, borderColor: codeExists ? 'red' : '#ccc' }}>

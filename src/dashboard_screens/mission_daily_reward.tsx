@@ -24,6 +24,7 @@ import { CHART_TOTAL_LIMIT, addVote, checkChartAmount, isChartOpen, participantS
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
+import { Panel } from '../components/Panel';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { WebFrame, isWebAddress, serviceAddress } from '../components/WebFrame';
 import { Userinfo, WeeklyCharts, WeeklyParticipants } from '../models/userdata';
@@ -289,7 +290,7 @@ export default function MissionDailyReward() {
         </div>
       </IonContent>
 
-      {votePanelOpen && (
+      <Panel label="Vote" open={votePanelOpen} onClose={() => setVotePanelOpen(false)}>
         <VotePanel
           selected={selected}
           user={userinfo}
@@ -300,7 +301,7 @@ export default function MissionDailyReward() {
           onClose={() => setVotePanelOpen(false)}
           onVote={() => void _startVote()}
         />
-      )}
+      </Panel>
     </>
   );
 }
@@ -394,50 +395,48 @@ interface VotePanelProps {
 
 function VotePanel({ selected, user, amountText, amountError, voting, onAmount, onClose, onVote }: VotePanelProps) {
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div role="dialog" aria-label="Vote" style={{ width: '90%', background: '#fff', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-        <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <strong style={{ whiteSpace: 'pre' }}> ▽ You are voting for ▽ </strong>
-          <IonButton shape="round" fill="solid" size="small" aria-label="Close" onClick={onClose}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
-          </IonButton>
-        </div>
-        <IonAvatar style={{ width: 96, height: 96 }}>
-          <img src={serviceAddress(selected.image)} alt="" />
-        </IonAvatar>
-        <div style={{ fontWeight: 700, fontSize: 18 }}>{selected.name}</div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span>[Current KPoints]</span>
-          <span data-testid="panel-balance">{user?.totalkpoints}</span>
-          <img src={HEART} alt="KPoints" style={{ width: 20, height: 20 }} />
-        </div>
-        <form
-          style={{ alignSelf: 'stretch' }}
-          onSubmit={(e) => {
-            e.preventDefault();
-            onVote();
-          }}
-        >
-          <IonInput
-            value={amountText}
-            inputmode="numeric"
-            placeholder="Enter KPoints"
-            aria-label="Enter KPoints"
-            fill="outline"
-            onIonInput={(e) => onAmount(String(e.detail.value ?? ''))}
-          />
-          {amountError && (
-            <IonText color="danger">
-              <p role="alert" style={{ margin: '4px 0 0', fontSize: 13 }}>
-                {amountError}
-              </p>
-            </IonText>
-          )}
-          <IonButton type="submit" expand="block" color={voting ? 'medium' : 'primary'} style={{ marginTop: 12 }}>
-            {voting ? <IonSpinner name="crescent" aria-label="Voting" /> : 'VOTE'}
-          </IonButton>
-        </form>
+    <div style={{ width: '90%', background: '#fff', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+      <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <strong style={{ whiteSpace: 'pre' }}> ▽ You are voting for ▽ </strong>
+        <IonButton shape="round" fill="solid" size="small" aria-label="Close" onClick={onClose}>
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+        </IonButton>
       </div>
+      <IonAvatar style={{ width: 96, height: 96 }}>
+        <img src={serviceAddress(selected.image)} alt="" />
+      </IonAvatar>
+      <div style={{ fontWeight: 700, fontSize: 18 }}>{selected.name}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <span>[Current KPoints]</span>
+        <span data-testid="panel-balance">{user?.totalkpoints}</span>
+        <img src={HEART} alt="KPoints" style={{ width: 20, height: 20 }} />
+      </div>
+      <form
+        style={{ alignSelf: 'stretch' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          onVote();
+        }}
+      >
+        <IonInput
+          value={amountText}
+          inputmode="numeric"
+          placeholder="Enter KPoints"
+          aria-label="Enter KPoints"
+          fill="outline"
+          onIonInput={(e) => onAmount(String(e.detail.value ?? ''))}
+        />
+        {amountError && (
+          <IonText color="danger">
+            <p role="alert" style={{ margin: '4px 0 0', fontSize: 13 }}>
+              {amountError}
+            </p>
+          </IonText>
+        )}
+        <IonButton type="submit" expand="block" color={voting ? 'medium' : 'primary'} style={{ marginTop: 12 }}>
+          {voting ? <IonSpinner name="crescent" aria-label="Voting" /> : 'VOTE'}
+        </IonButton>
+      </form>
     </div>
   );
 }

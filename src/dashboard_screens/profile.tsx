@@ -6,6 +6,7 @@ import { getWebView, noLinks, type WebLinks } from '../actions/profile';
 import { useUserInfo } from '../actions/user';
 import type { Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
+import { profilePicture } from '../components/profilePicture';
 import { settings } from '../settings';
 
 const EditProfile = lazy(() => import('./edit_profile'));
@@ -48,7 +49,7 @@ export default function Profile() {
     }
   };
 
-  const picture = userinfo?.userimage || settings.defaultProfilePicture;
+  const picture = profilePicture(userinfo?.userimage);
   return (
     <>
       <TabHeader title="Profile" user={userinfo} userLoading={loading} />
@@ -58,7 +59,6 @@ export default function Profile() {
             <img
               src={picture}
               alt="Profile picture"
-              // Accounts without a photo may hold an address that shows nothing (the text "null").
               onError={(e) => {
                 if (!e.currentTarget.src.endsWith(settings.defaultProfilePicture)) e.currentTarget.src = settings.defaultProfilePicture;
               }}
@@ -68,8 +68,8 @@ export default function Profile() {
               <div style={{ fontWeight: 700 }} data-testid="profile-name">
                 {userinfo?.username ?? ''}
               </div>
-              <div style={{ color: 'grey' }}>{userinfo?.email ?? ''}</div>
-              <div style={{ color: 'grey' }} data-testid="profile-code">
+              <div style={{ color: '#666' }}>{userinfo?.email ?? ''}</div>
+              <div style={{ color: '#666' }} data-testid="profile-code">
                 {userinfo?.myreferralcode ?? ''}
               </div>
             </div>

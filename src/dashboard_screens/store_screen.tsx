@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
+import { Panel } from '../components/Panel';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { useUserInfo } from '../actions/user';
@@ -363,48 +364,42 @@ export default function StoreScreen() {
         )}
       </IonContent>
 
-      {showConfirm && (
+      <Panel label="Redeem" open={showConfirm} onClose={() => setShowConfirm(false)}>
         <div
-          style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            width: '90%',
+            height: 200,
+            boxSizing: 'border-box',
+            background: 'var(--ion-color-primary)',
+            color: '#fff',
+            borderRadius: 16,
+            padding: 20,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-between',
+          }}
         >
-          <div
-            role="dialog"
-            aria-label="Redeem"
-            style={{
-              width: '90%',
-              height: 200,
-              boxSizing: 'border-box',
-              background: 'var(--ion-color-primary)',
-              color: '#fff',
-              borderRadius: 16,
-              padding: 20,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <div>
-              <div style={{ ...twoLines, whiteSpace: 'pre-wrap', fontWeight: 700 }}>{`Item: ${selected.selectedItemName} \n`}</div>
-              <div>KPoints Amount » {selected.selectedItemKPoints}</div>
-            </div>
-            {redeeming ? (
-              <div style={{ display: 'flex', justifyContent: 'center' }}>
-                <IonSpinner style={{ color: '#fff' }} aria-label="Redeeming" />
-              </div>
-            ) : (
-              <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-                <IonButton fill="clear" style={{ color: '#fff' }} onClick={() => setShowConfirm(false)}>
-                  <IonIcon slot="start" icon={closeOutline} />
-                  CANCEL
-                </IonButton>
-                <IonButton color="dark" style={asWritten} onClick={() => void _confirmRedeem()}>
-                  Redeem »
-                </IonButton>
-              </div>
-            )}
+          <div>
+            <div style={{ ...twoLines, whiteSpace: 'pre-wrap', fontWeight: 700 }}>{`Item: ${selected.selectedItemName} \n`}</div>
+            <div>KPoints Amount » {selected.selectedItemKPoints}</div>
           </div>
+          {redeeming ? (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <IonSpinner style={{ color: '#fff' }} aria-label="Redeeming" />
+            </div>
+          ) : (
+            <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+              <IonButton fill="clear" style={{ color: '#fff' }} onClick={() => setShowConfirm(false)}>
+                <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+                CANCEL
+              </IonButton>
+              <IonButton color="dark" style={asWritten} onClick={() => void _confirmRedeem()}>
+                Redeem »
+              </IonButton>
+            </div>
+          )}
         </div>
-      )}
+      </Panel>
     </>
   );
 }

@@ -24,13 +24,16 @@ import { addVote, getEventInfo, getParticipants, shareText, thankYouText, valida
 import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
 import { closePage, openPage } from '../navigation';
+import { LIMITS, textLength } from '../limits';
 import { hideKeyboard } from '../utils/functions';
+import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
 const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
 const COMMENT_POSTED = '[✓] Comment has been posted.';
+const COMMENT_TOO_LONG = `» Your comment can be at most ${LIMITS.commentText} characters.`;
 
 interface Selected {
   name: string;
@@ -65,6 +68,9 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   const [amountError, setAmountError] = useState('');
   const [commentText, setCommentText] = useState('');
   const [commentInvalid, setCommentInvalid] = useState(false);
+  const [commentError, setCommentError] = useState('');
+  // The description's page loads once its section is first opened.
+  const [descriptionOpened, setDescriptionOpened] = useState(false);
 
   // The events home reloads the user and its list once this screen has gone.
   const onClosedRef = useRef(onClosed);
@@ -117,6 +123,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       return;
     }
     setSelected({ name: p.participantName ?? '', image: p.participantImage ?? '', id: p.participantId ?? '' });
+    setAmountError('');
     setPanelVisible(true);
   };
 
@@ -166,9 +173,16 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     const text = commentText;
     if (text === '') {
       setCommentInvalid(true);
+      setCommentError('');
+      return;
+    }
+    if (textLength(text) > LIMITS.commentText) {
+      setCommentInvalid(true);
+      setCommentError(COMMENT_TOO_LONG);
       return;
     }
     setCommentInvalid(false);
+    setCommentError('');
     if (!user) return;
     try {
       await postComment(event, user, text);
@@ -203,17 +217,17 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         <div style={{ position: 'relative', height: '30vh', background: '#222' }}>
           {event.eventImage && <img src={event.eventImage} alt={event.eventName ?? ''} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
           <IonButton fill="clear" aria-label="Back" onClick={() => void closePage()} style={{ position: 'absolute', top: 8, left: 4, color: '#fff' }}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </div>
 
-        <IonAccordionGroup>
+        <IonAccordionGroup onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>
           <IonAccordion value="description">
             <IonItem slot="header">
               <IonLabel>Vote Description ▷</IonLabel>
             </IonItem>
             <div slot="content">
-              <WebFrame src={event.eventDescription} height={355} title="Vote Description" />
+              {descriptionOpened && <WebFrame src={event.eventDescription} height={355} title="Vote Description" />}
             </div>
           </IonAccordion>
         </IonAccordionGroup>
@@ -234,9 +248,12 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <div style={{ position: 'relative', flex: 1 }}>
                       <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} aria-label={`Share of ${p.participantName ?? ''}`} />
-                      <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 4, paddingInlineStart: 6, fontSize: 12, color: '#fff', fontWeight: 700, textShadow: '0 0 3px rgba(0,0,0,0.7)' }}>
-                        <img src="/images/votingbox.png" alt="" style={{ width: 14, height: 14 }} />
-                        {p.participantTotalVotes ?? 0}
+                      {/* On a white tile, so the count reads on the red and on the pale part of the bar. */}
+                      <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', paddingInlineStart: 3 }}>
+                        <span className="vote-count" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 6px', borderRadius: 8, background: '#fff', fontSize: 12, color: '#222', fontWeight: 700 }}>
+                          <img src="/images/votingbox.png" alt="" style={{ width: 14, height: 14 }} />
+                          {p.participantTotalVotes ?? 0}
+                        </span>
                       </span>
                     </div>
                     <span className="share" style={{ fontSize: 13, width: 48, textAlign: 'end' }}>
@@ -257,14 +274,9 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         <section className="comments" style={{ padding: '0 12px 16px' }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', whiteSpace: 'pre-wrap' }}>
             <b>{'\n☑︎ Comments \n'}</b>
-            <a
-              role="button"
-              tabIndex={0}
-              style={{ cursor: 'pointer' }}
-              onClick={() => void openPage(<AllComments event={event} authors={authors} user={user} />)}
-            >
+            <button type="button" className="link-button" style={{ whiteSpace: 'pre-wrap' }} onClick={() => void openPage(<AllComments event={event} authors={authors} user={user} />)}>
               {'\nSee all → \n'}
-            </a>
+            </button>
           </div>
           {comments.length > 0 && (
             <div style={{ height: 300, overflowY: 'auto' }}>
@@ -279,7 +291,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               placeholder="✍️ Cheer your idol!"
               value={commentText}
               className={commentInvalid ? 'ion-invalid ion-touched' : undefined}
-              errorText=""
+              errorText={commentError}
               onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
             />
             <IonButton fill="clear" aria-label="Send comment" onClick={() => void onSendComment()}>
@@ -289,45 +301,38 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         </section>
       </IonContent>
 
-      {panelVisible && (
-        <div
-          className="vote-panel"
-          role="dialog"
-          aria-label="You are voting for"
-          style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <div style={{ background: '#fff', borderRadius: 16, width: '85%', padding: 16, textAlign: 'center' }}>
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-              <b style={{ flex: 1 }}>▽ You are voting for ▽</b>
-              <IonButton fill="clear" aria-label="Close" onClick={() => setPanelVisible(false)}>
-                <IonIcon slot="icon-only" icon={close} />
-              </IonButton>
-            </div>
-            <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
-              <img src={selected.image} alt="" />
-            </IonAvatar>
-            <div className="selected-name">{selected.name}</div>
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
-              <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
-              <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
-            </div>
-            <IonInput
-              aria-label="KPoints"
-              placeholder="Enter KPoints"
-              inputmode="numeric"
-              value={amountText}
-              fill="outline"
-              onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
-            />
-            <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
-              {amountError}
-            </div>
-            <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
-              {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+      <Panel label="You are voting for" open={panelVisible} onClose={() => setPanelVisible(false)}>
+        <div className="vote-panel" style={{ background: '#fff', borderRadius: 16, width: '85%', padding: 16, textAlign: 'center' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <b style={{ flex: 1 }}>▽ You are voting for ▽</b>
+            <IonButton fill="clear" aria-label="Close" onClick={() => setPanelVisible(false)}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </div>
+          <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
+            <img src={selected.image} alt="" />
+          </IonAvatar>
+          <div className="selected-name">{selected.name}</div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
+            <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
+            <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
+          </div>
+          <IonInput
+            aria-label="KPoints"
+            placeholder="Enter KPoints"
+            inputmode="numeric"
+            value={amountText}
+            fill="outline"
+            onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+          />
+          <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
+            {amountError}
+          </div>
+          <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
+            {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+          </IonButton>
         </div>
-      )}
+      </Panel>
     </>
   );
 }

@@ -20,6 +20,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
+import { KeptFocus } from '../components/KeptFocus';
 import { TabHeader } from '../components/TabHeader';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { getUserInfo as loadUserInfo } from '../actions/user';
@@ -194,7 +195,8 @@ export default function VoteScreen() {
     if (checked) DontShowToday(today()).catch((e: unknown) => console.error('events home: pop-up date not stored', e));
   };
 
-  const logo = <img src="/images/login_logo.png" alt="mVOXA" style={{ height: 30, display: 'block' }} />;
+  // A white tile keeps the red logo visible on the red bar.
+  const logo = <img src="/images/login_logo.png" alt="mVOXA" style={{ height: 44, width: 44, display: 'block', background: '#fff', borderRadius: 8 }} />;
 
   return (
     <>
@@ -238,30 +240,28 @@ export default function VoteScreen() {
             <IonInfiniteScroll disabled={!list.hasMore} onIonInfinite={onInfinite}>
               <IonInfiniteScrollContent />
             </IonInfiniteScroll>
+            {popUpVisible && (
+              // Over the body only: the app bar and the balance stay as they are.
+              <div slot="fixed" className="start-popup" style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <KeptFocus
+                  label="Today's notice"
+                  style={{ position: 'relative', height: '65vh', width: '85%', background: '#fff', borderRadius: 12, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+                >
+                  <img src={popUpPicture} alt="" style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover' }} />
+                  <IonButton fill="clear" aria-label="Close" onClick={() => setPopUpVisible(false)} style={{ position: 'absolute', top: 4, right: 4, color: '#fff' }}>
+                    <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+                  </IonButton>
+                  <div style={{ padding: '8px 12px', background: '#222', color: '#fff' }}>
+                    <IonCheckbox labelPlacement="end" justify="start" checked={dontShow} onIonChange={(e) => onDontShow(e.detail.checked)}>
+                      Don&apos;t Show Today
+                    </IonCheckbox>
+                  </div>
+                </KeptFocus>
+              </div>
+            )}
           </>
         )}
       </IonContent>
-
-      {!pageLoading && popUpVisible && (
-        <div
-          className="start-popup"
-          role="dialog"
-          aria-label="Today's notice"
-          style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <div style={{ position: 'relative', height: '65vh', width: '85%', background: '#fff', borderRadius: 12, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-            <img src={popUpPicture} alt="" style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover' }} />
-            <IonButton fill="clear" aria-label="Close" onClick={() => setPopUpVisible(false)} style={{ position: 'absolute', top: 4, right: 4, color: '#fff' }}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-            <div style={{ padding: '8px 12px', background: '#222', color: '#fff' }}>
-              <IonCheckbox labelPlacement="end" justify="start" checked={dontShow} onIonChange={(e) => onDontShow(e.detail.checked)}>
-                Don&apos;t Show Today
-              </IonCheckbox>
-            </div>
-          </div>
-        </div>
-      )}
     </>
   );
 }

@@ -1,18 +1,16 @@
-// The app's own information and system actions on the phone (@capacitor/app, @capacitor/screen-orientation).
+// The app's own information and system actions on the phone (@capacitor/app).
 import type { AppPlugin } from '@capacitor/app';
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { listening } from './listener';
 import type { AppInfo, Unsubscribe } from '../ports';
 
 export interface AppPlugins {
   app: Pick<AppPlugin, 'getInfo' | 'exitApp' | 'addListener'>;
-  orientation: Pick<ScreenOrientationPlugin, 'lock'>;
   platform: 'android' | 'ios';
   /** Where the web view's own "backbutton" events arrive. */
   doc?: Pick<Document, 'addEventListener' | 'removeEventListener'>;
 }
 
-export function createCapacitorApp({ app, orientation, platform, doc = document }: AppPlugins): AppInfo {
+export function createCapacitorApp({ app, platform, doc = document }: AppPlugins): AppInfo {
   const callbacks = new Set<() => void>();
   let stopNative: Unsubscribe | null = null;
   // While anyone listens for the back button, Capacitor also fires a "backbutton" event of its own on
@@ -60,7 +58,9 @@ export function createCapacitorApp({ app, orientation, platform, doc = document 
       };
     },
     async lockPortrait() {
-      await orientation.lock({ orientation: 'portrait' });
+      // Both portraits, upright and upside down, are declared by the native projects (Android's
+      // sensorPortrait, iOS's two portrait orientations). The orientation plugin can lock only one
+      // of them, and its lock would override that declaration, so it is left alone.
     },
   };
 }

@@ -7,7 +7,6 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { NativePurchases } from '@capgo/native-purchases';
 import { initializeApp } from 'firebase/app';
@@ -70,7 +69,7 @@ export function createPlatform(): Platform {
     share: createCapacitorShare(Share),
     imagePicker: createCapacitorImagePicker(Camera),
     urlOpener: createCapacitorUrlOpener(),
-    app: phone ? createCapacitorApp({ app: App, orientation: ScreenOrientation, platform: phone }) : createLocalApp(),
+    app: phone ? createCapacitorApp({ app: App, platform: phone }) : createLocalApp(),
     ads: phone ? createCapacitorAds(AdMob, [...settings.testDeviceIds]) : browserAds,
     purchases: phone ? createCapacitorPurchases(NativePurchases, phone) : browserPurchases,
     credits: createFirebaseCredits(app),
