@@ -21,6 +21,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'webviewlinks',
   'referralCodes',
   'creditedPurchases',
+  'publicProfiles',
 ]);
 
 const MAX_ID_BYTES = 1500;

@@ -38,6 +38,9 @@ async function localBackend(): Promise<RulesBackend> {
       const d = t.server.store.get(collection, id);
       return d.exists ? decodeData(d.data ?? {}) : undefined;
     },
+    async list(collection) {
+      return t.server.store.query({ collection }).map((d) => decodeData(d.data ?? {}));
+    },
     close: () => t.close(),
   };
 }
