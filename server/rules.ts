@@ -101,10 +101,10 @@ export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex'
 
 const USER_FIELDS = ['userid', 'username', 'userimage', 'email', 'totalkpoints', 'myreferralcode', 'socialmedia', 'rewardDate', 'referralUsed', 'termsAndAgreement', 'ads', 'adsDate'];
 
-/** The public part of the profile as this commit leaves it: the user document's name and picture, nothing else. */
+/** The public part of the profile as this commit leaves it has the user document's name and picture (its shape: publicProfile). */
 function publicProfileMatches(x: Ctx, user: Data): boolean {
-  const p = x.after('publicProfiles', x.uid);
-  return !!p && Object.keys(p).length === 3 && p.userid === x.uid && p.username === user.username && p.userimage === user.userimage;
+  const p = x.after('publicProfiles', x.id);
+  return !!p && p.username === user.username && p.userimage === user.userimage;
 }
 
 const initialUser: Check = (x) => {
@@ -263,11 +263,14 @@ const codeReservation: Check = (x) => {
   );
 };
 
-/** Kept in step with the user document, which requires it (see publicProfileMatches). */
+/**
+ * Kept in step with the user document, which requires it (see publicProfileMatches): it can only
+ * say what that document says, so whoever writes it tells nothing new.
+ */
 const publicProfile: Check = (x) => {
   const d = x.data;
-  const user = x.after('users', x.uid);
-  return x.id === x.uid && exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.uid && !!user && user.username === d.username && user.userimage === d.userimage;
+  const user = x.after('users', x.id);
+  return exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
 const comment: Check = (x) => {

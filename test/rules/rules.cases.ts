@@ -168,6 +168,19 @@ const purchase = (uid: string, id: string, purchaseId: string, productId: string
   set('creditedPurchases', purchaseId, { purchaseId, productId, userId: uid, kPointsId: id, creditedDate: serverTimestamp() }),
 ];
 
+/** The writes with `fields` merged into (or, as undefined, taken out of) each write to `collection`. */
+function tweak(writes: Write[], collection: string, fields: Record<string, unknown>): Write[] {
+  return writes.map((w) => {
+    if (w.collection !== collection) return w;
+    const data: WriteData = { ...w.data };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) delete data[k];
+      else data[k] = v as WriteData[string];
+    }
+    return { ...w, data };
+  });
+}
+
 const redeem = (uid: string, id: string, price: number, recordFor = uid) => [
   update('users', uid, balanceChange(id, -price)),
   set('redeemHistory', id, { redeemKHistoryId: id, redeemDate: serverTimestamp(), redeemId: 'R1', userId: recordFor, redeemItemName: 'Photo Card', redeemItemKPoints: price }),
@@ -187,6 +200,12 @@ const newProfileCode = (uid: string, code: string, holder = uid) => [
   ...profileSave(uid, { myreferralcode: code }),
   set('referralCodes', codeDocId(code), { code, userid: holder }),
 ];
+
+/** A new account's user document and its public profile, as userSetup writes them, with `fields` changed. */
+const accountSetUp = (uid: string, fields: WriteData = {}) => {
+  const doc = user(uid, { termsAndAgreement: false, rewardDate: '', adsDate: '', ...fields });
+  return [set('users', uid, doc), publicProfile(uid, { username: doc.username, userimage: doc.userimage })];
+};
 
 /** ann before she took a code of her own. */
 const annWithoutCode: Docs = [['users', 'ann', user('ann', { totalkpoints: 100 })]];
@@ -323,20 +342,49 @@ export const cases: RuleCase[] = [
 
   // user documents
   { name: "a write of another user's profile", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben the Great' })] } },
-  { name: 'a user document made for another uid', as: 'ann', allowed: false, attempt: { writes: [set('users', 'eve', user('eve', { termsAndAgreement: false, rewardDate: '', adsDate: '' }))] } },
-  { name: 'the own user document made with a balance', as: 'dan', allowed: false, attempt: { writes: [set('users', 'dan', user('dan', { totalkpoints: 1000, termsAndAgreement: false, rewardDate: '', adsDate: '' }))] } },
+  { name: 'a user document made for another uid', as: 'ann', allowed: false, attempt: { writes: accountSetUp('eve') } },
+  ...([
+    ['with a balance', { totalkpoints: 1000 }],
+    ['with the terms already accepted', { termsAndAgreement: true }],
+    ['with a referral code', { myreferralcode: 'mVOXA-dan1' }],
+    ['with a claimed referral', { referralUsed: true }],
+    ['with a social media handle', { socialmedia: '@dan' }],
+    ['with an attendance date', { rewardDate: TODAY }],
+    ['with ads already counted', { ads: -20 }],
+    ['with an ads date', { adsDate: TODAY }],
+    ['with another user id inside', { userid: 'ann' }],
+    ['with a field of its own', { lastKPointsId: X1 }],
+    ['with a name that is not text', { username: 7 }],
+    ['with a picture that is not text', { userimage: 7 }],
+    ['with an e-mail that is not text', { email: 7 }],
+  ] as const).map(([what, fields]): RuleCase => ({ name: `an account set-up ${what}`, as: 'dan', allowed: false, attempt: { writes: accountSetUp('dan', fields) } })),
   { name: 'an overwrite of the own user document', as: 'ann', allowed: false, attempt: { writes: [set('users', 'ann', user('ann', { totalkpoints: 5000 }))] } },
   { name: 'a raise of one\'s own balance', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: increment(1000) })] } },
   { name: 'a raise of one\'s own balance by more than its ledger entry', as: 'ann', allowed: false, attempt: { writes: reward('ann', X1, TODAY, 150) } },
   { name: 'a balance change pointing to an earlier ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange('L0', 15), rewardDate: TODAY })] } },
   { name: 'a balance set outright', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: 99999 })] } },
-  { name: 'a change of one\'s own e-mail and referral flag', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { email: 'x@example.com', referralUsed: true })] } },
+  // ben has his public profile, so only the field named can refuse these
+  ...([
+    ['e-mail', { email: 'x@example.com' }],
+    ['referral flag', { referralUsed: true }],
+    ['terms, taken back', { termsAndAgreement: false }],
+  ] as const).map(([what, fields]): RuleCase => ({ name: `a change of one's own ${what}`, as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', fields)] } })),
+  { name: 'accepting the terms together with a balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { termsAndAgreement: false })]], attempt: { writes: [update('users', 'ann', { termsAndAgreement: true, totalkpoints: 5000 })] } },
+  { name: 'a picture that is not text', as: 'ben', allowed: false, attempt: { writes: profileSave('ben', { username: 'ben', userimage: 7 }).map((w) => (w.collection === 'publicProfiles' ? publicProfile('ben', { userimage: 7 }) : w)) } },
+  { name: 'a first code that is not text', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: profileSave('ann', { myreferralcode: 12345678 }) } },
 
   // attendance and ads
   { name: 'the attendance reward (its exact writes)', as: 'ann', allowed: true, attempt: { writes: reward('ann', X1, TODAY) } },
   { name: 'a second attendance on one server date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, rewardDate: TODAY })]], attempt: { writes: reward('ann', X1, TODAY) } },
   { name: 'the 20th ad credit of the day', as: 'ann', allowed: true, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 19 })]], attempt: { writes: adCredit('ann', X1) } },
   { name: 'the 21st ad credit of the day', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 20 })]], attempt: { writes: adCredit('ann', X1) } },
+  ...([
+    ['below zero', { ads: -20 }],
+    ['with a balance', { ads: 0, totalkpoints: 5000 }],
+  ] as const).map(([what, fields]): RuleCase => ({
+    name: `an ad day started ${what}`, as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20, adsDate: YESTERDAY })]],
+    attempt: { writes: [update('users', 'ann', { adsDate: TODAY, ...fields })] },
+  })),
   { name: 'an ad counter reset on the same date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20 })]], attempt: { writes: [update('users', 'ann', { adsDate: TODAY, ads: 0 })] } },
 
   // referral codes
@@ -398,7 +446,7 @@ export const cases: RuleCase[] = [
   },
   {
     name: 'an earning entry beside a spending one of the same id', as: 'ann', allowed: false,
-    attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X1, 'ann', ledgerEntry('Purchased KPoints', { amount: 2100 }))] },
+    attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X1, 'ann', ledgerEntry('dailyrewards'))] },
   },
 
   // time identifiers near the server's time
@@ -414,6 +462,28 @@ export const cases: RuleCase[] = [
   { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: [report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) })] } },
 
   // voting and redeeming
+  ...([
+    ['a vote record in another user\'s name', tweak(vote('ann', X1, 10), 'votes', { userID: 'ben' })],
+    ['a vote record naming another vote id', tweak(vote('ann', X1, 10), 'votes', { eventVotesID: X2 })],
+    ['a vote record with a field of its own', tweak(vote('ann', X1, 10), 'votes', { bonus: 1 })],
+    ['a vote record of more than its ledger entry', tweak(vote('ann', X1, 10, undefined, { event: 11, participant: 11 }), 'votes', { KPointsVoted: 11 })],
+    ['a vote record beside a redeem entry', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'Redeem' })],
+    ['a redeem record whose price differs from its ledger entry', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemItemKPoints: 300 })],
+    ['a redeem record naming another redeem id', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemKHistoryId: X2 })],
+    ['a redeem record dated by the device', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemDate: ago(-HOUR) })],
+    ['a redeem record with a field of its own', tweak(redeem('ann', X1, 30), 'redeemHistory', { bonus: 1 })],
+    ['a redeem record beside a vote entry', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsMethod: 'voting' })],
+    ['a ledger entry dated by the device', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsDate: ago(-HOUR) })],
+    ['a ledger entry naming another entry id', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsId: X2 })],
+    ['a ledger entry with a field of its own', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { bonus: 1 })],
+    ['an attendance entry with another text', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsOption: '15 KPoints' })],
+    ['an attendance reward of 16', tweak(reward('ann', X1, TODAY, 16), 'kPointsCharged', { kPointsValue: 16 })],
+    ['a referral entry with another text', tweak(claim('ann', 'ben', X1, X2), 'kPointsCharged', { kPointsOption: '20 KPoints' })],
+    ['a chart entry without its participant', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { participantId: undefined })],
+    ['a vote entry naming a participant id', tweak(vote('ann', X1, 10), 'kPointsUsed', { participantId: 'P1' })],
+    ['an entry of an unknown kind', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'gift' })],
+  ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
+  { name: "a claim of a friend's code that is gone", as: 'ann', allowed: false, given: [['users', 'ben', user('ben', { totalkpoints: 50 })]], attempt: { writes: claim('ann', 'ben', X1, X2) } },
   ...([['that has ended', -30 * DAY_MS, -DAY_MS], ['not yet open', DAY_MS, 30 * DAY_MS]] as const).map(([when, from, to]): RuleCase => ({
     name: `a vote in an event ${when}`, as: 'ann', allowed: false,
     given: [event('E1', from, to)],
