@@ -150,10 +150,8 @@ const balanceChange: Check = (x) => {
     case 'Purchased KPoints':
       return changedOnly(x, ['totalkpoints', 'lastKPointsId']);
     case 'referral':
-      return (
-        changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) &&
-        old.referralUsed !== true && d.referralUsed === true && referrerCredited(x, d.referredBy)
-      );
+      // The owner's credit (referralCredit) checks the claim itself.
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && referrerCredited(x, d.referredBy);
     case 'voting':
     case 'chart':
     case 'Redeem':
@@ -163,25 +161,26 @@ const balanceChange: Check = (x) => {
   }
 };
 
-/** The code's owner gets their +20 in the same commit; nobody refers themselves. */
+/** The code's owner gets their +20 in the same commit (so referralCredit is checked for them); nobody refers themselves. */
 function referrerCredited(x: Ctx, owner: unknown): boolean {
   if (!isText(owner) || owner === x.uid) return false;
   const was = x.before('users', owner);
   const is = x.after('users', owner);
-  return !!was && !!is && isText(was.myreferralcode) && was.myreferralcode !== '' && isWhole(was.totalkpoints) && is.totalkpoints === was.totalkpoints + 20;
+  return !!was && !!is && is.totalkpoints === (was.totalkpoints as number) + 20;
 }
 
-/** Someone else's document: only the owner's +20 of a referral claimed in this commit. */
+/**
+ * Someone else's document: only a code owner's credit, with its new ledger entry, in the commit
+ * of the claim (the claimer's flag turning true). The entry's own checks make it the +20 "invite"
+ * of the code the claimer names.
+ */
 const referralCredit: Check = (x) => {
-  const d = x.data;
   const claimerWas = x.before('users', x.uid);
   const claimer = x.after('users', x.uid);
-  const entry = newDoc(x, 'kPointsCharged', d.lastKPointsId);
   return (
-    changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isWhole(x.old.totalkpoints) && d.totalkpoints === x.old.totalkpoints + 20 &&
-    isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
-    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
-    entry?.kPointsMethod === 'invite' && entry.userId === x.id
+    changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
+    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true &&
+    !!newDoc(x, 'kPointsCharged', x.data.lastKPointsId)
   );
 };
 

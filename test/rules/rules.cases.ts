@@ -483,6 +483,12 @@ export const cases: RuleCase[] = [
     ['a vote entry naming a participant id', tweak(vote('ann', X1, 10), 'kPointsUsed', { participantId: 'P1' })],
     ['an entry of an unknown kind', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'gift' })],
   ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
+  ...([
+    ['that leaves the referral flag unset', tweak(claim('ann', 'ben', X1, X2), 'users', { referralUsed: undefined })],
+    ["crediting the friend without their ledger entry", claim('ann', 'ben', X1, X2).filter((w) => !(w.collection === 'kPointsCharged' && w.id === X2)).map((w) => (w.id === 'ben' ? update('users', 'ben', { totalkpoints: increment(20) }) : w))],
+    ['crediting the friend with more than their points', tweak(claim('ann', 'ben', X1, X2), 'users', { totalkpoints: increment(20), referralUsed: true }).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X2, 21)) : w))],
+    ['giving the friend their credit as something else', claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'dailyrewards', kPointsOption: '15 KPoints | Daily Attendance Reward  ' } } : w))],
+  ] as const).map(([what, writes]): RuleCase => ({ name: `a claim ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
   { name: "a claim of a friend's code that is gone", as: 'ann', allowed: false, given: [['users', 'ben', user('ben', { totalkpoints: 50 })]], attempt: { writes: claim('ann', 'ben', X1, X2) } },
   ...([['that has ended', -30 * DAY_MS, -DAY_MS], ['not yet open', DAY_MS, 30 * DAY_MS]] as const).map(([when, from, to]): RuleCase => ({
     name: `a vote in an event ${when}`, as: 'ann', allowed: false,
