@@ -316,6 +316,8 @@ export const cases: RuleCase[] = [
     name: 'a query of one\'s own purchase records', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
     attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } },
   },
+  { name: 'a read of one\'s own purchase record', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]], attempt: { read: ['creditedPurchases', 'GPA.0'] } },
+  { name: 'a query of an event\'s comments', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']] } } },
   {
     name: 'the comment authors, by their public profiles', as: 'ann', allowed: true,
     attempt: { action: async () => {
@@ -328,7 +330,9 @@ export const cases: RuleCase[] = [
 
   // privacy
   { name: 'a read of another user\'s document', as: 'ann', allowed: false, attempt: { read: ['users', 'ben'] } },
+  { name: 'a read of another user\'s document that does not exist', as: 'ann', allowed: false, attempt: { read: ['users', 'zed'] } },
   { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users' } } },
+  { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
   { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
   {
     name: 'a read of another user\'s purchase record', as: 'ann', allowed: false, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
@@ -489,12 +493,32 @@ export const cases: RuleCase[] = [
     ['crediting the friend with more than their points', tweak(claim('ann', 'ben', X1, X2), 'users', { totalkpoints: increment(20), referralUsed: true }).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X2, 21)) : w))],
     ['giving the friend their credit as something else', claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'dailyrewards', kPointsOption: '15 KPoints | Daily Attendance Reward  ' } } : w))],
   ] as const).map(([what, writes]): RuleCase => ({ name: `a claim ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
+  {
+    name: 'an invite entry with another text', as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsOption: '20 KPoints' } } : w)) },
+  },
+  {
+    name: 'a referral bonus of 25', as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === 'ann' ? { ...w, data: { ...w.data, ...balanceChange(X1, 25) } } : w.id === X1 ? { ...w, data: { ...w.data, kPointsValue: 25 } } : w)) },
+  },
   { name: "a claim of a friend's code that is gone", as: 'ann', allowed: false, given: [['users', 'ben', user('ben', { totalkpoints: 50 })]], attempt: { writes: claim('ann', 'ben', X1, X2) } },
   ...([['that has ended', -30 * DAY_MS, -DAY_MS], ['not yet open', DAY_MS, 30 * DAY_MS]] as const).map(([when, from, to]): RuleCase => ({
     name: `a vote in an event ${when}`, as: 'ann', allowed: false,
     given: [event('E1', from, to)],
     attempt: { writes: vote('ann', X1, 10) },
   })),
+  {
+    name: 'a vote with its points under the id of the last balance change', as: 'ann', allowed: false,
+    given: [['users', 'ann', user('ann', { totalkpoints: 115, lastKPointsId: X1 })], ['kPointsCharged', X1, earlierEntry(X1, 'ann', ledgerEntry('dailyrewards'))]],
+    attempt: { writes: vote('ann', X1, 10) },
+  },
+  { name: 'a second spending entry beside the one the balance names', as: 'ann', allowed: false, attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X2, 'ann', ledgerEntry('Redeem', { price: 30, itemName: 'Photo Card' }))] } },
+  { name: 'a vote raising another participant\'s total', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('participants', 'P2', { participantTotalVotes: increment(10) })] } },
+  { name: 'a chart total raised by an event vote', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('weeklyCharts', 'week', { totalVotes: increment(10) })] } },
+  {
+    name: 'another chart document raised by a chart vote', as: 'ann', allowed: false, given: [['weeklyCharts', 'old', { totalVotes: 5, startDate: ago(DAY_MS), endDate: ago(-DAY_MS), urlWebView: '' }]],
+    attempt: { writes: [...chartVote('ann', X1, 30, ['W1']), update('weeklyCharts', 'old', { totalVotes: increment(30) })] },
+  },
   { name: 'a weekly chart vote after the chart closed', as: 'ann', allowed: false, given: [week(-14 * DAY_MS, -DAY_MS)], attempt: { writes: chartVote('ann', X1, 30, ['W1']) } },
   {
     name: 'an event total pushed beyond the safe whole numbers', as: 'ann', allowed: false,
