@@ -5,7 +5,7 @@
 //
 // A balance changes only together with its ledger entry: the user document's `lastKPointsId`
 // moves to the entry made in the same commit, the balance moves by exactly its value, and every
-// other document of the action (vote, totals, redeem record, purchase record, the friend's credit)
+// other document of the action (vote, totals, redeem record, the friend's credit)
 // is checked against that entry.
 
 import type { WireQuery, WireWrite } from '../src/platform/local/wire';
@@ -92,8 +92,6 @@ function mine(x: Ctx, c: string): Data | undefined {
   return newDoc(x, c, x.after('users', x.uid)?.lastKPointsId);
 }
 
-const PACKS: Record<string, number> = { '100kpoints': 100, '220kpoints': 220, '550kpoints': 550, '1080kpoints': 1080, '2100kpoints': 2100 };
-
 /** Referral code documents are named by the code's UTF-8 bytes in hex, which the hosted rules compute too. */
 export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex').toUpperCase();
 
@@ -145,10 +143,6 @@ const balanceChange: Check = (x) => {
   switch (entry.kPointsMethod) {
     case 'dailyrewards':
       return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && d.rewardDate === x.today && d.rewardDate !== old.rewardDate;
-    case 'VideoRewards':
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'ads']) && isWhole(old.ads) && d.ads === old.ads + 1 && d.ads <= 20;
-    case 'Purchased KPoints':
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId']);
     case 'referral':
       // The owner's credit (referralCredit) checks the claim itself.
       return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && referrerCredited(x, d.referredBy);
@@ -206,8 +200,6 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
     if (c === 'kPointsCharged') {
       return (
         (m === 'dailyrewards' && v === 15 && o === '15 KPoints | Daily Attendance Reward  ') ||
-        (m === 'VideoRewards' && v === 3 && o === '3 KPoints | Watch Video ADs  ') ||
-        (m === 'Purchased KPoints' && Object.values(PACKS).includes(v as number) && o === `${v} KPoints | Purchased KPoints`) ||
         (m === 'referral' && v === 20 && o === ' 20 KPoints » Adding Referral ') ||
         (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
       );
@@ -241,16 +233,6 @@ const redeemRecord: Check = (x) => {
     d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && isText(d.redeemId) && d.userId === x.uid &&
     isText(d.redeemItemName) && positiveWhole(d.redeemItemKPoints) &&
     entry?.kPointsMethod === 'Redeem' && entry.kPointsValue === d.redeemItemKPoints && entry.userId === x.uid
-  );
-};
-
-const purchaseRecord: Check = (x) => {
-  const d = x.data;
-  const entry = newDoc(x, 'kPointsCharged', d.kPointsId);
-  return (
-    exactly(x, ['purchaseId', 'productId', 'userId', 'kPointsId', 'creditedDate']) &&
-    d.purchaseId === x.id && isText(d.productId) && Object.hasOwn(PACKS, d.productId) && d.userId === x.uid && same(d.creditedDate, x.now) &&
-    entry?.kPointsMethod === 'Purchased KPoints' && entry.kPointsValue === PACKS[d.productId] && entry.userId === x.uid
   );
 };
 
@@ -317,7 +299,9 @@ function chartVote(participantId: string | null): Check {
 
 /**
  * What may be written, by collection: a create is a write of a document that did not exist, an
- * update one of a document that did. Collections not listed (the catalogue: sliderImages,
+ * update one of a document that did. Paid packs ("Purchased KPoints", `creditedPurchases`) and
+ * watched ads ("VideoRewards", the `ads` counter's increments) are credited only by the trusted
+ * functions, which write past these rules. Collections not listed (the catalogue: sliderImages,
  * popImage, missionImage, redeemItems, webviewlinks) are read-only; nothing is ever deleted.
  */
 const RULES: Record<string, { create?: Check; update?: Check }> = {
@@ -329,7 +313,6 @@ const RULES: Record<string, { create?: Check; update?: Check }> = {
   kPointsUsed: { create: ledgerEntry('kPointsUsed') },
   votes: { create: voteRecord },
   redeemHistory: { create: redeemRecord },
-  creditedPurchases: { create: purchaseRecord },
   referralCodes: { create: codeReservation },
   publicProfiles: { create: publicProfile, update: publicProfile },
   comments: { create: comment },

@@ -270,10 +270,11 @@ export const cases: RuleCase[] = [
     attempt: { action: async () => expect(await addReward('ann', { date: TODAY })).toBe('credited') },
   },
   { name: 'the ad counter reset on a new server date', as: 'ann', allowed: true, given: [['users', 'ann', user('ann', { ads: 20, adsDate: YESTERDAY })]], attempt: { action: async () => expect(await resetDate('ann', TODAY)).toBe(true) } },
-  { name: 'an ad credit', as: 'ann', allowed: true, attempt: { action: async () => expect(await updateUserAds('ann')).toMatchObject({ ok: true }) } },
+  // paid packs and watched ads: only the trusted functions credit them
+  { name: 'an ad credit written by the app', as: 'ann', allowed: false, attempt: { action: async () => void (await updateUserAds('ann')) } },
   {
-    name: 'a point pack credit with its purchase record', as: 'ann', allowed: true,
-    attempt: { action: async () => expect(await addPurchasePoints('ann', { purchaseId: 'GPA.1', productId: '550kpoints', state: 'purchased' })).toMatchObject({ status: 'credited', amount: 550 }) },
+    name: 'a point pack credit written by the app', as: 'ann', allowed: false,
+    attempt: { action: async () => void (await addPurchasePoints('ann', { purchaseId: 'GPA.1', productId: '550kpoints', state: 'purchased' })) },
   },
   {
     name: 'a redeem', as: 'ann', allowed: true,
@@ -380,7 +381,7 @@ export const cases: RuleCase[] = [
   // attendance and ads
   { name: 'the attendance reward (its exact writes)', as: 'ann', allowed: true, attempt: { writes: reward('ann', X1, TODAY) } },
   { name: 'a second attendance on one server date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, rewardDate: TODAY })]], attempt: { writes: reward('ann', X1, TODAY) } },
-  { name: 'the 20th ad credit of the day', as: 'ann', allowed: true, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 19 })]], attempt: { writes: adCredit('ann', X1) } },
+  { name: 'the 20th ad credit of the day (its exact writes)', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 19 })]], attempt: { writes: adCredit('ann', X1) } },
   { name: 'the 21st ad credit of the day', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 20 })]], attempt: { writes: adCredit('ann', X1) } },
   ...([
     ['below zero', { ads: -20 }],
@@ -536,10 +537,13 @@ export const cases: RuleCase[] = [
   { name: 'a redeem beyond the balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 20 })]], attempt: { writes: redeem('ann', X1, 30) } },
   { name: 'a redeem record for another user', as: 'ann', allowed: false, attempt: { writes: redeem('ann', X1, 30, 'ben') } },
 
-  // purchases: the shape is all that rules can check
-  { name: 'a pack credit (its exact writes)', as: 'ann', allowed: true, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 2100) } },
+  { name: 'an ad counter raised alone', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ads: increment(1) })] } },
+
+  // purchases
+  { name: 'a pack credit (its exact writes)', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 2100) } },
   { name: 'a credit of an amount that is no pack', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 5000) } },
   { name: 'a purchase record of another product', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '100kpoints', 2100) } },
+  { name: 'a purchase record alone', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 2100).filter((w) => w.collection === 'creditedPurchases') } },
 
   // ledger entries and records
   { name: 'a ledger entry for another user', as: 'ann', allowed: false, attempt: { writes: ledger(X1, 'ben', ledgerEntry('dailyrewards')) } },
