@@ -12,7 +12,7 @@ import { ServerClockState } from './clock';
 import { Metrics } from './metrics';
 import { HttpError, Router, sendJson } from './router';
 import { seed } from './seed';
-import { checkCommit, noRules } from './rules';
+import { checkCommit, noReadRules, noRules, readRules, type ReadRules } from './rules';
 import { DocStore } from './store';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
@@ -51,6 +51,8 @@ export interface AdSettings {
 
 export interface AppContext {
   store: DocStore;
+  /** Who may read what, checked by the store's routes. */
+  reads: ReadRules;
   clock: ServerClockState;
   auth: AuthService;
   metrics: Metrics;
@@ -96,6 +98,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   const ctx: AppContext = {
     clock,
     store: new DocStore(db, clock, opts.noRules ? noRules : checkCommit),
+    reads: opts.noRules ? noReadRules : readRules,
     auth: new AuthService(db, opts.dataDir, opts.tokenLifetimeS),
     metrics: new Metrics(),
     ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },

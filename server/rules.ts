@@ -1,13 +1,16 @@
 // The store's access rules, checked inside the commit's transaction before anything is stored:
 // the same rules as firestore.rules for the hosted store, one check per collection and kind of
-// write, so that this back end refuses what the hosted one refuses. Reads (get, query, listen)
-// need a valid sign-in only.
+// write, so that this back end refuses what the hosted one refuses. Reads need a valid sign-in;
+// a user's own `users` document and purchase records are readable by that user only.
 //
 // A balance changes only together with its ledger entry: the user document's `lastKPointsId`
-// names the entry made in the same commit, and every other document of the action (vote, totals,
-// redeem record, purchase record, the friend's credit) is checked against that entry.
+// moves to the entry made in the same commit, the balance moves by exactly its value, and every
+// other document of the action (vote, totals, redeem record, the friend's credit)
+// is checked against that entry.
 
-import type { WireWrite } from '../src/platform/local/wire';
+import type { WireQuery, WireWrite } from '../src/platform/local/wire';
+import { LIMITS } from '../src/limits';
+import { serviceDay } from '../functions/src/credits/day';
 import { compareValues, isTimestamp } from './values';
 
 type Data = Record<string, unknown>;
@@ -34,6 +37,9 @@ interface Ctx {
   /** The data after the commit. */
   data: Data;
   now: { $ts: [number, number] };
+  /** The service's day at the commit's server time (as /date.php gives it). */
+  today: string;
+  nowMs: number;
   before: Lookup;
   after: Lookup;
 }
@@ -46,16 +52,34 @@ const same = (a: unknown, b: unknown) => a !== undefined && b !== undefined && c
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isWhole = (v: unknown): v is number => Number.isSafeInteger(v);
 const positiveWhole = (v: unknown) => isWhole(v) && v > 0;
+/** Text of at most `max` characters (code points). */
+const textUpTo = (v: unknown, max: number): v is string => isText(v) && [...v].length <= max;
+/** The stored field itself, never one inherited from a prototype. */
+const own = (d: Data, k: string) => (Object.hasOwn(d, k) ? d[k] : undefined);
 
 function changedOnly(x: Ctx, keys: string[]): boolean {
   const all = new Set([...Object.keys(x.old), ...Object.keys(x.data)]);
-  return [...all].every((k) => keys.includes(k) || same(x.old[k], x.data[k]));
+  return [...all].every((k) => keys.includes(k) || same(own(x.old, k), own(x.data, k)));
 }
 
 function exactly(x: Ctx, keys: string[]): boolean {
   const have = Object.keys(x.data);
-  return have.length === keys.length && keys.every((k) => k in x.data);
+  return have.length === keys.length && keys.every((k) => Object.hasOwn(x.data, k));
 }
+
+/** How far a time identifier may lie from the server's time, either way. */
+const TIME_ID_WINDOW_MS = 5 * 60_000;
+
+/** The id of a new action's document: the current time in milliseconds, give or take a few minutes. */
+const recentTimeId = (x: Ctx) => /^\d{1,16}$/.test(x.id) && Math.abs(Number(x.id) - x.nowMs) <= TIME_ID_WINDOW_MS;
+
+/** The server's time lies within the period, both ends included. */
+function within(x: Ctx, start: unknown, end: unknown): boolean {
+  return isTimestamp(start) && isTimestamp(end) && compareValues(start, x.now) <= 0 && compareValues(x.now, end) <= 0;
+}
+
+/** A referral code: the prefix and 4 to 10 characters. */
+const isReferralCode = (v: unknown) => isText(v) && /^mVOXA-.{4,10}$/su.test(v);
 
 /** A document this commit creates, as it will be; undefined otherwise. */
 function newDoc(x: Ctx, c: string, id: unknown): Data | undefined {
@@ -68,8 +92,6 @@ function mine(x: Ctx, c: string): Data | undefined {
   return newDoc(x, c, x.after('users', x.uid)?.lastKPointsId);
 }
 
-const PACKS: Record<string, number> = { '100kpoints': 100, '220kpoints': 220, '550kpoints': 550, '1080kpoints': 1080, '2100kpoints': 2100 };
-
 /** Referral code documents are named by the code's UTF-8 bytes in hex, which the hosted rules compute too. */
 export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex').toUpperCase();
 
@@ -77,28 +99,38 @@ export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex'
 
 const USER_FIELDS = ['userid', 'username', 'userimage', 'email', 'totalkpoints', 'myreferralcode', 'socialmedia', 'rewardDate', 'referralUsed', 'termsAndAgreement', 'ads', 'adsDate'];
 
+/** The public part of the profile as this commit leaves it has the user document's name and picture (its shape: publicProfile). */
+function publicProfileMatches(x: Ctx, user: Data): boolean {
+  const p = x.after('publicProfiles', x.id);
+  return !!p && p.username === user.username && p.userimage === user.userimage;
+}
+
 const initialUser: Check = (x) => {
   const d = x.data;
   return (
     x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && isText(d.username) && isText(d.userimage) && isText(d.email) &&
     d.totalkpoints === 0 && d.myreferralcode === '' && d.socialmedia === '' && d.rewardDate === '' &&
-    d.referralUsed === false && d.termsAndAgreement === false && d.ads === 0 && d.adsDate === ''
+    d.referralUsed === false && d.termsAndAgreement === false && d.ads === 0 && d.adsDate === '' && publicProfileMatches(x, d)
   );
 };
 
+/** A code once set is never replaced: someone may have shared it. A first code comes with its reservation. */
 const profileEdit: Check = (x) => {
   const d = x.data;
+  const code = d.myreferralcode;
   return (
     changedOnly(x, ['username', 'userimage', 'socialmedia', 'myreferralcode']) &&
-    isText(d.username) && isText(d.userimage) && isText(d.socialmedia) && isText(d.myreferralcode) &&
-    (d.myreferralcode === x.old.myreferralcode || (d.myreferralcode !== '' && x.after('referralCodes', codeId(d.myreferralcode))?.userid === x.uid))
+    textUpTo(d.username, LIMITS.username) && isText(d.userimage) && textUpTo(d.socialmedia, LIMITS.socialmedia) &&
+    (code === x.old.myreferralcode ||
+      (x.old.myreferralcode === '' && isText(code) && x.after('referralCodes', codeId(code))?.userid === x.uid)) &&
+    publicProfileMatches(x, d)
   );
 };
 
 const termsAccepted: Check = (x) => changedOnly(x, ['termsAndAgreement']) && x.data.termsAndAgreement === true;
 
 const adsDayReset: Check = (x) =>
-  changedOnly(x, ['adsDate', 'ads']) && isText(x.data.adsDate) && x.data.adsDate !== x.old.adsDate && x.data.ads === 0;
+  changedOnly(x, ['adsDate', 'ads']) && x.data.adsDate === x.today && x.data.adsDate !== x.old.adsDate && x.data.ads === 0;
 
 /** The owner's own balance change: one new ledger entry of the same amount, in the shape of its kind. */
 const balanceChange: Check = (x) => {
@@ -110,16 +142,10 @@ const balanceChange: Check = (x) => {
   if (!entry || entry.userId !== x.uid || entry.kPointsValue !== Math.abs(delta)) return false;
   switch (entry.kPointsMethod) {
     case 'dailyrewards':
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && isText(d.rewardDate) && d.rewardDate !== old.rewardDate;
-    case 'VideoRewards':
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'ads']) && isWhole(old.ads) && d.ads === old.ads + 1 && d.ads <= 20;
-    case 'Purchased KPoints':
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId']);
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && d.rewardDate === x.today && d.rewardDate !== old.rewardDate;
     case 'referral':
-      return (
-        changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) &&
-        old.referralUsed !== true && d.referralUsed === true && referrerCredited(x, d.referredBy)
-      );
+      // The owner's credit (referralCredit) checks the claim itself.
+      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && referrerCredited(x, d.referredBy);
     case 'voting':
     case 'chart':
     case 'Redeem':
@@ -129,25 +155,26 @@ const balanceChange: Check = (x) => {
   }
 };
 
-/** The code's owner gets their +20 in the same commit; nobody refers themselves. */
+/** The code's owner gets their +20 in the same commit (so referralCredit is checked for them); nobody refers themselves. */
 function referrerCredited(x: Ctx, owner: unknown): boolean {
   if (!isText(owner) || owner === x.uid) return false;
   const was = x.before('users', owner);
   const is = x.after('users', owner);
-  return !!was && !!is && isText(was.myreferralcode) && was.myreferralcode !== '' && isWhole(was.totalkpoints) && is.totalkpoints === was.totalkpoints + 20;
+  return !!was && !!is && is.totalkpoints === (was.totalkpoints as number) + 20;
 }
 
-/** Someone else's document: only the owner's +20 of a referral claimed in this commit. */
+/**
+ * Someone else's document: only a code owner's credit, with its new ledger entry, in the commit
+ * of the claim (the claimer's flag turning true). The entry's own checks make it the +20 "invite"
+ * of the code the claimer names.
+ */
 const referralCredit: Check = (x) => {
-  const d = x.data;
   const claimerWas = x.before('users', x.uid);
   const claimer = x.after('users', x.uid);
-  const entry = newDoc(x, 'kPointsCharged', d.lastKPointsId);
   return (
-    changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isWhole(x.old.totalkpoints) && d.totalkpoints === x.old.totalkpoints + 20 &&
-    isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
-    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
-    entry?.kPointsMethod === 'invite' && entry.userId === x.id
+    changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
+    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true &&
+    !!newDoc(x, 'kPointsCharged', x.data.lastKPointsId)
   );
 };
 
@@ -162,31 +189,38 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
     const v = e.kPointsValue;
     const o = e.kPointsOption;
     if (!(m === 'chart' ? exactly(x, [...LEDGER_FIELDS, 'participantId']) : exactly(x, LEDGER_FIELDS))) return false;
-    if (e.kPointsId !== x.id || !same(e.kPointsDate, x.now) || !positiveWhole(v) || !isText(o) || !isText(e.userId)) return false;
-    // the balance change of this commit points to this entry
-    if (x.after('users', e.userId)?.lastKPointsId !== x.id) return false;
+    if (!recentTimeId(x) || e.kPointsId !== x.id || !same(e.kPointsDate, x.now) || !positiveWhole(v) || !isText(o) || !isText(e.userId)) return false;
+    // the balance change of this commit: it moves to this entry, by exactly its value
+    const was = x.before('users', e.userId);
+    const is = x.after('users', e.userId);
+    if (!was || !is || was.lastKPointsId === x.id || is.lastKPointsId !== x.id) return false;
+    if (!isWhole(was.totalkpoints) || !isWhole(is.totalkpoints)) return false;
+    if ((c === 'kPointsCharged' ? is.totalkpoints - was.totalkpoints : was.totalkpoints - is.totalkpoints) !== v) return false;
     if (e.userId !== x.uid && !(m === 'invite' && x.after('users', x.uid)?.referredBy === e.userId)) return false;
     if (c === 'kPointsCharged') {
       return (
         (m === 'dailyrewards' && v === 15 && o === '15 KPoints | Daily Attendance Reward  ') ||
-        (m === 'VideoRewards' && v === 3 && o === '3 KPoints | Watch Video ADs  ') ||
-        (m === 'Purchased KPoints' && Object.values(PACKS).includes(v as number) && o === `${v} KPoints | Purchased KPoints`) ||
         (m === 'referral' && v === 20 && o === ' 20 KPoints » Adding Referral ') ||
         (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
       );
     }
-    return m === 'voting' || m === 'Redeem' || (m === 'chart' && isText(e.participantId));
+    const week = x.before('weeklyCharts', 'week');
+    return m === 'voting' || m === 'Redeem' || (m === 'chart' && isText(e.participantId) && !!week && within(x, week.startDate, week.endDate));
   };
 }
 
 // ---------- records of an action ----------
+// A vote and a redeem record share their ledger entry's id, so its checks (a recent time
+// identifier, the balance change) hold for them too.
 
 const voteRecord: Check = (x) => {
   const d = x.data;
   const entry = newDoc(x, 'kPointsUsed', x.id);
+  const event = isText(d.eventId) ? x.before('events', d.eventId) : undefined;
   return (
     exactly(x, ['KPointsVoted', 'eventId', 'eventVotesID', 'participantID', 'userID']) &&
-    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && isText(d.eventId) && isText(d.participantID) &&
+    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && isText(d.participantID) &&
+    !!event && within(x, event.eventStartDate, event.eventEndDate) &&
     entry?.kPointsMethod === 'voting' && entry.kPointsValue === d.KPointsVoted && entry.userId === x.uid
   );
 };
@@ -202,38 +236,38 @@ const redeemRecord: Check = (x) => {
   );
 };
 
-const purchaseRecord: Check = (x) => {
-  const d = x.data;
-  const entry = newDoc(x, 'kPointsCharged', d.kPointsId);
-  return (
-    exactly(x, ['purchaseId', 'productId', 'userId', 'kPointsId', 'creditedDate']) &&
-    d.purchaseId === x.id && isText(d.productId) && Object.hasOwn(PACKS, d.productId) && d.userId === x.uid && same(d.creditedDate, x.now) &&
-    entry?.kPointsMethod === 'Purchased KPoints' && entry.kPointsValue === PACKS[d.productId] && entry.userId === x.uid
-  );
-};
-
 const codeReservation: Check = (x) => {
   const d = x.data;
   return (
-    exactly(x, ['code', 'userid']) && d.userid === x.uid && isText(d.code) && d.code !== '' && x.id === codeId(d.code) &&
+    exactly(x, ['code', 'userid']) && d.userid === x.uid && isReferralCode(d.code) && x.id === codeId(d.code as string) &&
     x.after('users', x.uid)?.myreferralcode === d.code
   );
+};
+
+/**
+ * Kept in step with the user document, which requires it (see publicProfileMatches): it can only
+ * say what that document says, so whoever writes it tells nothing new.
+ */
+const publicProfile: Check = (x) => {
+  const d = x.data;
+  const user = x.after('users', x.id);
+  return exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
 const comment: Check = (x) => {
   const d = x.data;
   return (
-    exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) &&
-    same(d.commentDate, x.now) && isText(d.commentDescription) && d.commentId === x.id && isText(d.eventId) && d.userId === x.uid
+    exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
+    same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && isText(d.eventId) && d.userId === x.uid
   );
 };
 
 const report: Check = (x) => {
   const d = x.data;
   return (
-    exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) &&
+    exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
     d.WhoReportedID === x.uid && isTimestamp(d.ReportedDate) && isText(d.commentId) && d.ReportID === x.id &&
-    isText(d.ReportDescription) && typeof d.ReportAgree === 'boolean'
+    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean'
   );
 };
 
@@ -265,7 +299,9 @@ function chartVote(participantId: string | null): Check {
 
 /**
  * What may be written, by collection: a create is a write of a document that did not exist, an
- * update one of a document that did. Collections not listed (the catalogue: sliderImages,
+ * update one of a document that did. Paid packs ("Purchased KPoints", `creditedPurchases`) and
+ * watched ads ("VideoRewards", the `ads` counter's increments) are credited only by the trusted
+ * functions, which write past these rules. Collections not listed (the catalogue: sliderImages,
  * popImage, missionImage, redeemItems, webviewlinks) are read-only; nothing is ever deleted.
  */
 const RULES: Record<string, { create?: Check; update?: Check }> = {
@@ -277,9 +313,8 @@ const RULES: Record<string, { create?: Check; update?: Check }> = {
   kPointsUsed: { create: ledgerEntry('kPointsUsed') },
   votes: { create: voteRecord },
   redeemHistory: { create: redeemRecord },
-  creditedPurchases: { create: purchaseRecord },
-  // Taking back one's own earlier code writes its reservation again, unchanged.
-  referralCodes: { create: codeReservation, update: (x) => x.old.userid === x.uid && same(x.data, x.old) && codeReservation(x) },
+  referralCodes: { create: codeReservation },
+  publicProfiles: { create: publicProfile, update: publicProfile },
   comments: { create: comment },
   report: { create: report },
   events: { update: eventVote },
@@ -296,16 +331,56 @@ export function checkCommit(state: CommitState, writes: WireWrite[]): string | n
     if (seen.has(key)) return `refused by the rules: ${w.collection}/${w.id} is written twice in one commit`;
     seen.add(key);
   }
+  const nowMs = state.now[0] * 1000 + Math.floor(state.now[1] / 1e6);
+  const today = serviceDay(nowMs);
   for (const w of writes) {
     const old = state.before(w.collection, w.id);
     const op = old ? 'update' : 'create';
     const check = RULES[w.collection]?.[op];
     const data = state.after(w.collection, w.id) ?? {};
-    const allowed = !!check && check({ uid: state.uid, id: w.id, old: old ?? {}, data, now: { $ts: state.now }, before: state.before, after: state.after });
+    // Beyond this a number can no longer be read back exactly, and every later increment would be refused.
+    for (const [k, v] of Object.entries(w.data)) {
+      if (isIncrement(v) && !Number.isSafeInteger(own(data, k))) return `refused by the rules: ${w.collection}/${w.id} field "${k}" would go beyond ${Number.MAX_SAFE_INTEGER}`;
+    }
+    const allowed = !!check && check({ uid: state.uid, id: w.id, old: old ?? {}, data, now: { $ts: state.now }, today, nowMs, before: state.before, after: state.after });
     if (!allowed) return `refused by the rules: ${op} of ${w.collection}/${w.id} is not a write the app makes as user ${state.uid}`;
   }
   return null;
 }
 
+const isIncrement = (v: unknown) => v !== null && typeof v === 'object' && Object.hasOwn(v, '$inc');
+
+// ---------- reads ----------
+
+/** Collections whose documents only the user they name may read, by the field that names them. */
+const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
+
+/** null when `uid` may read the document (stored data, or undefined when absent), else the reason. */
+export function checkRead(uid: string, collection: string, id: string, data: Data | undefined): string | null {
+  const owner = PRIVATE[collection];
+  if (owner === undefined) return null;
+  // A user document is its owner's by id, so reading one's own before it exists is allowed too.
+  const allowed = collection === 'users' ? id === uid : data === undefined || own(data, owner) === uid;
+  return allowed ? null : `refused by the rules: a read of ${collection}/${id} as user ${uid} (only its owner reads it)`;
+}
+
+/** null when `uid` may run the query, else the reason: a query of a private collection must ask for the user's own documents. */
+export function checkQuery(uid: string, q: WireQuery): string | null {
+  const owner = PRIVATE[q.collection];
+  if (owner === undefined || (q.where ?? []).some(([f, v]) => f === owner && v === uid)) return null;
+  return `refused by the rules: a query of ${q.collection} as user ${uid} must ask for ${owner} == "${uid}"`;
+}
+
+/** The read checks, as the routes of the document store call them. */
+export interface ReadRules {
+  checkRead: typeof checkRead;
+  checkQuery: typeof checkQuery;
+}
+
+export const readRules: ReadRules = { checkRead, checkQuery };
+
 /** For tests of the store engine itself: every signed-in commit allowed, as on an emulator without rules. */
 export const noRules: typeof checkCommit = () => null;
+
+/** With noRules: every signed-in read allowed. */
+export const noReadRules: ReadRules = { checkRead: () => null, checkQuery: () => null };

@@ -22,6 +22,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'referralCodes',
   'creditedPurchases',
   'adRewards',
+  'publicProfiles',
 ]);
 
 const MAX_ID_BYTES = 1500;

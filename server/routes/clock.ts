@@ -2,11 +2,12 @@
 
 import type { AppContext } from '../app';
 import { HttpError, requireLoopback, sendText, type Router } from '../router';
+import { serviceDay } from '../../functions/src/credits/day';
 
 export function register(router: Router, ctx: AppContext): void {
   router.get('/date.php', (req) => {
     const now = ctx.clock.now();
-    const body = JSON.stringify({ date: now.toISOString().slice(0, 10), time: now.toISOString() });
+    const body = JSON.stringify({ date: serviceDay(now.getTime()), time: now.toISOString() });
     sendText(req.res, 200, 'application/json; charset=utf-8', body);
   });
 

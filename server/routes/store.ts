@@ -3,16 +3,30 @@
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../app';
 import { HttpError, MiB, type Request, type Router } from '../router';
+import { parseQuery } from '../store';
 
 const HEARTBEAT_MS = 15_000;
 
 export function register(router: Router, ctx: AppContext): void {
   const uidOf = (req: Request) => ctx.auth.requireUser(req.raw.headers.authorization).uid;
+  const refuse = (reason: string | null) => {
+    if (reason !== null) throw new HttpError(403, reason);
+  };
+  const readable = (uid: string, collection: unknown, id: unknown) => {
+    const doc = ctx.store.get(collection, id);
+    refuse(ctx.reads.checkRead(uid, collection as string, id as string, doc.data));
+    return doc;
+  };
+  const queryable = (uid: string, query: unknown) => {
+    const q = parseQuery(query);
+    refuse(ctx.reads.checkQuery(uid, q));
+    return q;
+  };
 
   router.post('/api/store/get', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
-    const doc = ctx.store.get(body.collection, body.id);
+    const doc = readable(uid, body.collection, body.id);
     ctx.metrics.read(uid, 1);
     return { doc };
   });
@@ -20,7 +34,7 @@ export function register(router: Router, ctx: AppContext): void {
   router.post('/api/store/query', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
-    const docs = ctx.store.query(body.query);
+    const docs = ctx.store.query(queryable(uid, body.query));
     // An empty result still costs one read.
     ctx.metrics.read(uid, Math.max(1, docs.length));
     return { docs };
@@ -29,6 +43,8 @@ export function register(router: Router, ctx: AppContext): void {
   router.post('/api/store/commit', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
+    // The versions a transaction read are reads too.
+    if (Array.isArray(body.reads)) for (const r of body.reads) readable(uid, r?.collection, r?.id);
     ctx.store.commit(uid, body.reads, body.writes);
     ctx.metrics.commit(uid, Array.isArray(body.writes) ? body.writes.length : 0);
     return { ok: true };
@@ -50,7 +66,7 @@ export function register(router: Router, ctx: AppContext): void {
     const res: ServerResponse = req.res;
     let first = true;
     // The first result is billed whole (at least one read), later ones by the documents that changed.
-    const unsubscribe = ctx.store.listen(query, (docs, changed) => {
+    const unsubscribe = ctx.store.listen(queryable(uid, query), (docs, changed) => {
       if (first) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       }

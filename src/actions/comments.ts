@@ -5,6 +5,7 @@ import type { Query } from '../platform/ports';
 import type { Timestamp } from '../platform/timestamp';
 import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
 import { settings } from '../settings';
+import { PUBLIC_PROFILES } from '../utils/firebase';
 import { freeTimeId } from './timeid';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
@@ -29,23 +30,25 @@ export async function postComment(event: EventsInfo, user: Userinfo, text: strin
   });
 }
 
-/** Comment authors by user id; an id without a user document maps to undefined. */
+/** Comment authors by user id (only their name and picture); an id without a public profile maps to undefined. */
 export type Authors = ReadonlyMap<string, Userinfo | undefined>;
 
 const BATCH = 10;
 
 /**
- * The authors of these comments, read by id a batch at a time, so only the users of the
- * comments shown are read. Authors already in `known` are kept and not read again.
+ * The authors of these comments, read from their public profiles by id a batch at a time, so
+ * only the users of the comments shown are read. Authors already in `known` are kept and not read again.
  */
 export async function getAuthors(comments: readonly Comments[], known: Authors = new Map()): Promise<Map<string, Userinfo | undefined>> {
   const authors = new Map(known);
   const missing = [...new Set(comments.map((c) => c.userId).filter((id): id is string => !!id && !authors.has(id)))];
   for (let i = 0; i < missing.length; i += BATCH) {
     const batch = missing.slice(i, i + BATCH);
-    const snaps = await Promise.all(batch.map((id) => platform.store.get('users', id)));
+    const snaps = await Promise.all(batch.map((id) => platform.store.get(PUBLIC_PROFILES, id)));
     snaps.forEach((snap, j) => {
-      const user = snap.exists ? Userinfo.fromMap(snap) : undefined;
+      const d = snap.data();
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      const user = d ? new Userinfo({ userid: text(d.userid), username: text(d.username), userimage: text(d.userimage) }) : undefined;
       authors.set(batch[j], user?.userid === batch[j] ? user : undefined);
     });
   }

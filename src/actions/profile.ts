@@ -1,7 +1,9 @@
 // The profile tab's reads and the profile editor's save.
 import { platform } from '../platform';
 import type { WriteData } from '../platform/ports';
-import { codeIsFree, checkMyCode, reserveCode } from './referral';
+import { LIMITS, textLength } from '../limits';
+import { PUBLIC_PROFILES } from '../utils/firebase';
+import { codeIsFree, codeOwner, reserveCode } from './referral';
 
 export interface WebLinks {
   faqLink: string;
@@ -37,7 +39,9 @@ export async function getWebView(): Promise<WebLinks> {
 }
 
 export function validateUsername(text: string): string | null {
-  return text === '' ? ' » Please enter a username.' : null;
+  if (text === '') return ' » Please enter a username.';
+  if (textLength(text) > LIMITS.username) return ` » Maximum of ${LIMITS.username} characters only.`;
+  return null;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -75,32 +79,51 @@ export class PictureNotStored extends Error {
   }
 }
 
-export type SaveResult = { ok: true } | { ok: false; reason: 'code-taken' };
+export type SaveResult =
+  | { ok: true }
+  /** Saved, but the user already had another code (set meanwhile, e.g. on another device): that one is kept. */
+  | { ok: true; reason: 'code-already-set'; code: string }
+  /** Nothing saved: someone else holds the new code. */
+  | { ok: false; reason: 'code-taken' };
 
 /**
- * Writes the profile of `userid`. A referral code other than `storedCode` must be free: it is
- * checked against every user's code first, then reserved in the commit that writes the profile.
- * A code found taken writes nothing; a failed upload or commit rejects.
+ * Writes the profile of `userid` and its public part in one commit. Whether the code is new is
+ * decided from the stored document inside that commit: a user's first code must be free and is
+ * reserved there; a code once set is never replaced. `storedCode` (the code the editor shows)
+ * only saves an upload when a new code is found taken beforehand. A code found taken writes
+ * nothing; a failed upload or commit rejects.
  */
 export async function saveProfile(userid: string, storedCode: string | undefined, changes: ProfileChanges): Promise<SaveResult> {
   const code = changes.myreferralcode;
-  const newCode = code !== storedCode;
-  if (newCode && (await checkMyCode(code))) {
-    console.info('profile: referral code already taken:', code);
-    return { ok: false, reason: 'code-taken' };
+  if (code !== storedCode) {
+    const owner = await codeOwner(code);
+    if (owner !== undefined && owner !== userid) {
+      console.info('profile: referral code already taken:', code);
+      return { ok: false, reason: 'code-taken' };
+    }
   }
-  const fields: WriteData = { username: changes.username };
-  if (changes.picture) {
-    fields.userimage = await platform.files.upload(picturePath(), changes.picture).catch((e: unknown) => {
-      throw new PictureNotStored(e);
-    });
-  }
-  fields.socialmedia = changes.socialmedia;
-  fields.myreferralcode = code;
+  const picture = changes.picture
+    ? await platform.files.upload(picturePath(), changes.picture).catch((e: unknown) => {
+        throw new PictureNotStored(e);
+      })
+    : undefined;
   return platform.store.runTransaction(async (tx): Promise<SaveResult> => {
+    const stored = (await tx.get('users', userid)).data() ?? {};
+    const had = typeof stored.myreferralcode === 'string' ? stored.myreferralcode : '';
+    const newCode = had === '' && code !== '';
     if (newCode && !(await codeIsFree(tx, code, userid))) return { ok: false, reason: 'code-taken' };
+    const userimage = picture ?? (typeof stored.userimage === 'string' ? stored.userimage : 'null');
+    const fields: WriteData = { username: changes.username };
+    if (picture !== undefined || typeof stored.userimage !== 'string') fields.userimage = userimage;
+    fields.socialmedia = changes.socialmedia;
+    fields.myreferralcode = had === '' ? code : had;
     tx.update('users', userid, fields);
+    tx.set(PUBLIC_PROFILES, userid, { userid, username: changes.username, userimage });
     if (newCode) reserveCode(tx, code, userid);
+    if (had !== '' && had !== code) {
+      console.info('profile: the referral code was already set; kept', had);
+      return { ok: true, reason: 'code-already-set', code: had };
+    }
     return { ok: true };
   });
 }

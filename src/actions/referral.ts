@@ -41,10 +41,16 @@ export function codeDocId(code: string): string {
   return Array.from(new TextEncoder().encode(code), (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
+/** The uid holding this whole code (its reservation names it), or undefined when nobody does. */
+export async function codeOwner(code: string): Promise<string | undefined> {
+  const held = await platform.store.get(CODES_COLLECTION, codeDocId(code));
+  const owner = held.data()?.userid;
+  return typeof owner === 'string' ? owner : undefined;
+}
+
 /** True when a user already holds this whole code. */
 export async function checkMyCode(code: string): Promise<boolean> {
-  const snap = await platform.store.query({ collection: 'users', where: [['myreferralcode', code]], limit: 1 });
-  return snap.size > 0;
+  return (await codeOwner(code)) !== undefined;
 }
 
 /**
@@ -61,10 +67,13 @@ export function reserveCode(tx: Transaction, code: string, uid: string): Transac
   return tx.set(CODES_COLLECTION, codeDocId(code), { code, userid: uid });
 }
 
-/** The owner of the code, looked up exactly as typed (letter case included); undefined when nobody holds it. */
+/**
+ * The owner of the code, looked up exactly as typed (letter case included), as far as others may
+ * see them: their uid and this code; undefined when nobody holds it.
+ */
 export async function checkCode(code: string): Promise<Userinfo | undefined> {
-  const snap = await platform.store.query({ collection: 'users', where: [['myreferralcode', code]], limit: 1 });
-  return snap.docs[0] ? Userinfo.fromMap(snap.docs[0]) : undefined;
+  const owner = await codeOwner(code);
+  return owner === undefined ? undefined : new Userinfo({ userid: owner, myreferralcode: code });
 }
 
 export type ClaimResult =
@@ -86,8 +95,9 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
     const me = Userinfo.fromMap(await tx.get('users', userid));
     if (me.referralUsed === true) return { ok: false, reason: 'already-claimed' };
     if (ownerId === userid || me.myreferralcode === code) return { ok: false, reason: 'own-code' };
-    const ownerSnap = await tx.get('users', ownerId);
-    if (!ownerSnap.exists || ownerSnap.data()?.myreferralcode !== code) return { ok: false, reason: 'not-found' };
+    // Another user's document is private; the code's reservation names its owner.
+    const held = await tx.get(CODES_COLLECTION, codeDocId(code));
+    if (held.data()?.userid !== ownerId) return { ok: false, reason: 'not-found' };
     const mineId = await freeTimeId(tx, ['kPointsCharged']);
     const theirsId = await freeTimeId(tx, ['kPointsCharged'], mineId);
     tx.update('users', userid, { ...balanceChange(mineId, 20), referralUsed: true, referredBy: ownerId });

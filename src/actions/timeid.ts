@@ -1,9 +1,19 @@
-// Time identifiers: the id of every document the app creates for an action is the device
-// time in whole milliseconds, as decimal text.
+// Time identifiers: the id of every document the app creates for an action is the time in
+// whole milliseconds, as decimal text: the device's clock set by the server's time of the latest
+// server date reply, since the store's rules take only ids near the server's time.
 import type { Transaction } from '../platform/ports';
 
+let serverAheadMs = 0;
+
+/** Notes the server's time of a reply just received (NaN is ignored). */
+export function noteServerTime(serverMs: number, deviceMs = Date.now()): void {
+  if (Number.isFinite(serverMs)) serverAheadMs = serverMs - deviceMs;
+}
+
+const now = () => Date.now() + serverAheadMs;
+
 export function timeId(): string {
-  return String(Date.now());
+  return String(now());
 }
 
 /**
@@ -13,7 +23,7 @@ export function timeId(): string {
  * `after` gives a second id of the same action that must differ from the first.
  */
 export async function freeTimeId(tx: Transaction, collections: string[], after?: string): Promise<string> {
-  let ms = Math.max(Date.now(), after === undefined ? 0 : Number(after) + 1);
+  let ms = Math.max(now(), after === undefined ? 0 : Number(after) + 1);
   for (;;) {
     const id = String(ms);
     const snaps = await Promise.all(collections.map((c) => tx.get(c, id)));

@@ -3,14 +3,15 @@ import { platform } from '../platform';
 import type { WriteData } from '../platform/ports';
 
 const USERS = 'users';
+/** What other users may see of a profile: `userid`, `username`, `userimage`. */
+export const PUBLIC_PROFILES = 'publicProfiles';
 
-/** Whether a user document carries this uid; undefined when the query failed (logged). */
+/** Whether the user's own document exists (the only user document one may read); undefined when the read failed (logged). */
 export async function doesUserExist(uid: string): Promise<boolean | undefined> {
   try {
-    const snap = await platform.store.query({ collection: USERS, where: [['userid', uid]] });
-    return snap.size > 0;
+    return (await platform.store.get(USERS, uid)).exists;
   } catch (e) {
-    console.error('doesUserExist: query failed', e);
+    console.error('doesUserExist: read failed', e);
     return undefined;
   }
 }
@@ -34,7 +35,7 @@ function newUserDocument(uid: string, displayName: string, photoURL: string, ema
 }
 
 /**
- * Creates users/(current uid) when the account has none. The texts are the account's values
+ * Creates users/(current uid) and its public part publicProfiles/(uid) when the account has none. The texts are the account's values
  * turned into text ("null" when absent). A failed existence query or write is logged and
  * nothing more happens, so an existing account is never overwritten; the write itself
  * re-checks inside one transaction, so two set-ups at once still make one document.
@@ -49,6 +50,7 @@ export async function userSetup(displayName: string, photoURL: string, email: st
     const created = await platform.store.runTransaction(async (tx) => {
       if ((await tx.get(USERS, user.uid)).exists) return false;
       tx.set(USERS, user.uid, newUserDocument(user.uid, displayName, photoURL, email));
+      tx.set(PUBLIC_PROFILES, user.uid, { userid: user.uid, username: displayName, userimage: photoURL });
       return true;
     });
     console.info(created ? 'userSetup: user document created' : 'userSetup: user document already there', user.uid);

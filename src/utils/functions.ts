@@ -1,9 +1,10 @@
 import { platform } from '../platform';
 import type { RawResponse } from '../platform/ports';
+import { noteServerTime } from '../actions/timeid';
 
 export type ServerDate = Record<string, unknown>;
 
-/** The server's date and time: a JSON object with "date" (a day text) and "time" (ISO 8601). */
+/** The server's date and time: a JSON object with "date" (a day text) and "time" (ISO 8601). Its time sets the clock of time identifiers. */
 export async function fetchDate(): Promise<ServerDate> {
   const res = await platform.clock.fetchDate();
   const text = decodeBody(res);
@@ -16,6 +17,7 @@ export async function fetchDate(): Promise<ServerDate> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(`fetchDate: the reply is not a JSON object: ${text.slice(0, 80)}`);
   }
+  noteServerTime(parseServerTime((value as ServerDate).time));
   return value as ServerDate;
 }
 

@@ -79,7 +79,8 @@ describe('addReward', () => {
   it('rejects and writes nothing when the credit cannot be committed', async () => {
     const { store } = await newUser(server);
     const reply = await on(store, fetchDate);
-    await expect(on(store, () => addReward('no-such-user', reply))).rejects.toThrow(/does not exist/);
+    // another user's document cannot even be read
+    await expect(on(store, () => addReward('no-such-user', reply))).rejects.toThrow(/refused by the rules: a read of users\/no-such-user/);
     expect(await ledger(store, 'kPointsCharged', 'no-such-user')).toEqual([]);
   });
 });

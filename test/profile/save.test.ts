@@ -84,26 +84,33 @@ describe('a new referral code', () => {
 
   it('saved by two users at once goes to one of them only', async () => {
     const [a, b] = await Promise.all([newUser(server), newUser(server)]);
-    // Both saves pass the look-up among the users' codes before either commits.
-    let looked = 0;
+    // b's save finds the code free, then waits while a's save runs to its end.
     let release!: () => void;
-    const bothLooked = new Promise<void>((r) => (release = r));
-    const store = a.store;
-    fake.platform.store = {
-      ...store,
-      async query(q) {
-        const snap = await store.query(q);
-        if (++looked === 2) release();
-        await bothLooked;
+    const aDone = new Promise<void>((r) => (release = r));
+    let looked!: () => void;
+    const bLooked = new Promise<void>((r) => (looked = r));
+    const bDevice = {
+      ...b.store,
+      async get(collection: string, id: string) {
+        const snap = await b.store.get(collection, id);
+        if (collection === 'referralCodes') {
+          looked();
+          await aDone;
+        }
         return snap;
       },
     };
-    const results = await Promise.all(
-      [a, b].map((d) => saveProfile(d.uid, '', { username: 'Racer', socialmedia: '', myreferralcode: 'mVOXA-4242' })),
-    );
-    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    fake.platform.store = bDevice;
+    const bSave = saveProfile(b.uid, '', { username: 'Racer', socialmedia: '', myreferralcode: 'mVOXA-4242' });
+    await bLooked;
+    fake.platform.store = a.store;
+    const aResult = await saveProfile(a.uid, '', { username: 'Racer', socialmedia: '', myreferralcode: 'mVOXA-4242' });
+    fake.platform.store = bDevice;
+    release();
+    const results = [aResult, await bSave];
+    expect(results).toEqual([{ ok: true }, { ok: false, reason: 'code-taken' }]);
     const codes = await Promise.all([a, b].map(async (d) => (await d.store.get('users', d.uid)).get('myreferralcode')));
-    expect(codes.filter((c) => c === 'mVOXA-4242')).toHaveLength(1);
+    expect(codes).toEqual(['mVOXA-4242', '']);
   });
 
   it('saved again by its owner is not found taken', async () => {

@@ -18,9 +18,7 @@ const PROJECT = 'demo-mvoxa-rules';
 const found = findEmulator();
 
 if ('missing' in found) {
-  it('store rules: firestore.rules on the Firestore emulator (skipped)', () => {
-    console.info(`firestore.rules tests skipped: ${found.missing}`);
-  });
+  it.skip(`store rules: firestore.rules on the Firestore emulator (skipped: ${found.missing})`, () => {});
 } else {
   let emulator: RunningEmulator;
   const apps: FirebaseApp[] = [];
@@ -69,6 +67,9 @@ if ('missing' in found) {
     },
     async peek(collection, id) {
       return (await client('owner').store.get(collection, id)).data();
+    },
+    async list(collection) {
+      return (await client('owner').store.query({ collection })).docs.map((d) => d.data() ?? {});
     },
     async close() {
       const res = await fetch(`${base()}/databases/(default)/documents`, { method: 'DELETE' });

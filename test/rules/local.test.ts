@@ -38,6 +38,9 @@ async function localBackend(): Promise<RulesBackend> {
       const d = t.server.store.get(collection, id);
       return d.exists ? decodeData(d.data ?? {}) : undefined;
     },
+    async list(collection) {
+      return t.server.store.query({ collection }).map((d) => decodeData(d.data ?? {}));
+    },
     close: () => t.close(),
   };
 }
@@ -55,6 +58,28 @@ it('names the refused write in a 403, and refuses a document written twice in on
     t.server.store.writeAsServer([{ op: 'set', collection: 'users', id: 'demo-jae', data: { userid: 'demo-jae', termsAndAgreement: false } }]);
     expect(await commit(t, 'demo-jae', [terms])).toEqual({ status: 200, error: undefined });
     expect(await commit(t, 'demo-jae', [terms, terms])).toEqual({ status: 403, error: 'refused by the rules: users/demo-jae is written twice in one commit' });
+  } finally {
+    await t.close();
+  }
+});
+
+it('names the refused read in a 403, for a get, a query, a live query and the reads of a transaction', async () => {
+  const t = await startTestServer();
+  try {
+    t.server.store.writeAsServer([{ op: 'set', collection: 'users', id: 'demo-ben', data: { userid: 'demo-ben' } }]);
+    const { token } = await t.signIn({ uid: 'demo-jae' });
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(`${t.url}/api/store/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, error: ((await res.json()) as { error?: string }).error };
+    };
+    const read = 'refused by the rules: a read of users/demo-ben as user demo-jae (only its owner reads it)';
+    const query = 'refused by the rules: a query of users as user demo-jae must ask for userid == "demo-jae"';
+    expect(await post('get', { collection: 'users', id: 'demo-ben' })).toEqual({ status: 403, error: read });
+    expect(await post('query', { query: { collection: 'users', where: [['userid', 'demo-ben']] } })).toEqual({ status: 403, error: query });
+    expect(await post('commit', { reads: [{ collection: 'users', id: 'demo-ben', version: 1 }], writes: [] })).toEqual({ status: 403, error: read });
+    const live = await fetch(`${t.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify({ collection: 'users' }))}`, { headers });
+    expect({ status: live.status, error: ((await live.json()) as { error?: string }).error }).toEqual({ status: 403, error: query });
   } finally {
     await t.close();
   }

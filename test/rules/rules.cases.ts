@@ -2,7 +2,7 @@
 // end's server/rules.ts and firestore.rules on Google's emulator). The app's own actions must
 // pass; what only a modified client would send must be refused and change nothing.
 import { describe, expect, it } from 'vitest';
-import type { DocData, DocumentStore, Platform, Transaction, WriteData } from '../../src/platform/ports';
+import type { DocData, DocumentStore, Platform, Query, Transaction, WriteData } from '../../src/platform/ports';
 import { increment, serverTimestamp } from '../../src/platform/fieldvalue';
 import { Timestamp } from '../../src/platform/timestamp';
 import { Comments, EventsInfo, Userinfo } from '../../src/models/userdata';
@@ -15,8 +15,10 @@ import { makeRedeem } from '../../src/actions/redeem';
 import { addVote } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { codeDocId, executeReferalCode } from '../../src/actions/referral';
-import { postComment } from '../../src/actions/comments';
+import { getAuthors, postComment } from '../../src/actions/comments';
 import { postReport } from '../../src/actions/report';
+import { LIMITS } from '../../src/limits';
+import { serviceDay } from '../../functions/src/credits/day';
 
 export type Docs = Array<[collection: string, id: string, data: WriteData]>;
 export type Write = { op: 'set' | 'update'; collection: string; id: string; data: WriteData };
@@ -30,15 +32,21 @@ export interface RulesBackend {
   remove(uid: string, collection: string, id: string): Promise<void>;
   /** A document's data, read past the rules. */
   peek(collection: string, id: string): Promise<DocData | undefined>;
+  /** Every document's data in a collection, read past the rules. */
+  list(collection: string): Promise<DocData[]>;
   close(): Promise<void>;
 }
 
 type Attempt =
-  /** One of the app's own actions, run on the device; it checks its own outcome. */
-  | { action: (peek: RulesBackend['peek']) => Promise<void> }
+  /**
+   * One of the app's own actions, run on the device; it checks its own outcome. `newDevice`
+   * makes the app's actions run on another device signed in as the same user from then on.
+   */
+  | { action: (peek: RulesBackend['peek'], newDevice: () => Promise<void>) => Promise<void> }
   /** One commit of these writes. */
   | { writes: Write[] }
   | { read: [collection: string, id: string] }
+  | { query: Query }
   | { remove: [collection: string, id: string] };
 
 export interface RuleCase {
@@ -53,16 +61,34 @@ export interface RuleCase {
 
 // ---------- the world every case starts from ----------
 
-const DAY = '2031-01-01';
-const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+// The server's clock is real time on both back ends, so the world is built around now.
+const NOW = Date.now();
+const HOUR = 3_600_000;
+const DAY_MS = 24 * HOUR;
+const TODAY = serviceDay(NOW);
+const YESTERDAY = serviceDay(NOW - DAY_MS);
+const TOMORROW = serviceDay(NOW + DAY_MS);
+const ago = (ms: number) => Timestamp.fromMillis(NOW - ms);
+/** A time identifier `ms` after now: the ids the app would take for this case's writes. */
+const tid = (ms = 1) => String(NOW + ms);
+const X1 = tid(1);
+const X2 = tid(2);
 
 const user = (uid: string, fields: WriteData): WriteData => ({
   userid: uid, username: uid, userimage: 'null', email: `${uid}@example.com`, totalkpoints: 0, myreferralcode: '', socialmedia: '',
-  rewardDate: DAY, referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: DAY, ...fields,
+  rewardDate: YESTERDAY, referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: TODAY, ...fields,
 });
 
+/** An event open from `from` to `to` milliseconds around now. */
+const event = (id: string, from = -30 * DAY_MS, to = 30 * DAY_MS, total = 10): Docs[number] => ['events', id, {
+  eventId: id, eventName: `Event ${id}`, eventDescription: '', eventImage: '', eventStatus: 'ONGOING',
+  eventStartDate: ago(-from), eventEndDate: ago(-to), eventTotalVotes: total,
+}];
+
+const week = (from: number, to: number): Docs[number] => ['weeklyCharts', 'week', { totalVotes: 100, startDate: ago(-from), endDate: ago(-to), urlWebView: '' }];
+
 const earlierEntry = (id: string, uid: string, e: LedgerEntry): WriteData => ({
-  kPointsDate: at('2030-12-31T10:00:00Z'), kPointsId: id, ...e.data, userId: uid,
+  kPointsDate: ago(HOUR), kPointsId: id, ...e.data, userId: uid,
 });
 
 const world: Docs = [
@@ -70,14 +96,14 @@ const world: Docs = [
   ['users', 'ben', user('ben', { totalkpoints: 50, myreferralcode: 'mVOXA-ben1' })],
   ['referralCodes', codeDocId('mVOXA-ann1'), { code: 'mVOXA-ann1', userid: 'ann' }],
   ['referralCodes', codeDocId('mVOXA-ben1'), { code: 'mVOXA-ben1', userid: 'ben' }],
-  ...['E1', 'E2'].map((id): Docs[number] => ['events', id, {
-    eventId: id, eventName: `Event ${id}`, eventDescription: '', eventImage: '', eventStatus: 'ONGOING',
-    eventStartDate: at('2030-01-01T00:00:00Z'), eventEndDate: at('2040-01-01T00:00:00Z'), eventTotalVotes: 10,
-  }]),
+  ['publicProfiles', 'ben', { userid: 'ben', username: 'ben', userimage: 'null' }],
+  // ann's account is older than public profiles: she has none yet
+  event('E1'),
+  event('E2'),
   ...([['P1', 'E1'], ['P2', 'E1'], ['Q1', 'E2']] as const).map(([id, eventId]): Docs[number] => ['participants', id, {
     eventId, participantId: id, participantName: `Singer ${id}`, participantImage: '', participantTotalVotes: 5, participantPercentage: 0,
   }]),
-  ['weeklyCharts', 'week', { totalVotes: 100, startDate: at('2030-01-01T00:00:00Z'), endDate: at('2040-01-01T00:00:00Z'), urlWebView: '' }],
+  week(-7 * DAY_MS, 7 * DAY_MS),
   ...['W1', 'W2'].map((id): Docs[number] => ['weeklyParticipants', id, { participantId: id, name: `Star ${id}`, image: '', imageBanner: '', totalVotes: 50 }]),
   ['redeemItems', 'R1', { redeemId: 'R1', redeemItemName: 'Photo Card', redeemItemKPoints: 30 }],
   ['webviewlinks', 'c26Ice5IaicD2rjJXWR6', { mvoxaFaq: '/faq/', mvoxaNotice: '/notice/', mvoxaPrivacyPolicy: '/p/', mvoxaSupport: '/s/', mvoxaTos: '/t/' }],
@@ -85,8 +111,8 @@ const world: Docs = [
   ['votes', 'V0', { KPointsVoted: 5, eventId: 'E1', eventVotesID: 'V0', participantID: 'P1', userID: 'ann' }],
   ['kPointsUsed', 'V0', earlierEntry('V0', 'ann', ledgerEntry('voting', { amount: 5, amountText: '5', participantName: 'Singer P1', eventName: 'Event E1' }))],
   ['kPointsCharged', 'L0', earlierEntry('L0', 'ann', ledgerEntry('dailyrewards'))],
-  ['comments', 'C0', { commentDate: at('2030-12-31T10:00:00Z'), commentDescription: 'Great!', commentId: 'C0', eventId: 'E1', userId: 'ann' }],
-  ['report', 'RP0', { WhoReportedID: 'ann', ReportedDate: at('2030-12-31T10:00:00Z'), commentId: 'C0', ReportID: 'RP0', ReportDescription: 'copyright infringment', ReportAgree: true }],
+  ['comments', 'C0', { commentDate: ago(HOUR), commentDescription: 'Great!', commentId: 'C0', eventId: 'E1', userId: 'ann' }],
+  ['report', 'RP0', { WhoReportedID: 'ann', ReportedDate: ago(HOUR), commentId: 'C0', ReportID: 'RP0', ReportDescription: 'copyright infringment', ReportAgree: true }],
 ];
 
 // ---------- writes shaped like the app's, built with its own writers ----------
@@ -141,16 +167,57 @@ const purchase = (uid: string, id: string, purchaseId: string, productId: string
   set('creditedPurchases', purchaseId, { purchaseId, productId, userId: uid, kPointsId: id, creditedDate: serverTimestamp() }),
 ];
 
+/** The writes with `fields` merged into (or, as undefined, taken out of) each write to `collection`. */
+function tweak(writes: Write[], collection: string, fields: Record<string, unknown>): Write[] {
+  return writes.map((w) => {
+    if (w.collection !== collection) return w;
+    const data: WriteData = { ...w.data };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) delete data[k];
+      else data[k] = v as WriteData[string];
+    }
+    return { ...w, data };
+  });
+}
+
 const redeem = (uid: string, id: string, price: number, recordFor = uid) => [
   update('users', uid, balanceChange(id, -price)),
   set('redeemHistory', id, { redeemKHistoryId: id, redeemDate: serverTimestamp(), redeemId: 'R1', userId: recordFor, redeemItemName: 'Photo Card', redeemItemKPoints: price }),
   ...ledger(id, uid, ledgerEntry('Redeem', { price, itemName: 'Photo Card' })),
 ];
 
+/** The public part of a profile, as the world's users have it unless `fields` say otherwise. */
+const publicProfile = (uid: string, fields: WriteData = {}) => set('publicProfiles', uid, { userid: uid, username: uid, userimage: 'null', ...fields });
+
+/** A profile save: the user document's profile fields and the public profile that goes with them. */
+const profileSave = (uid: string, fields: WriteData) => [
+  update('users', uid, { username: uid, socialmedia: '', ...fields }),
+  publicProfile(uid, { username: fields.username ?? uid }),
+];
+
 const newProfileCode = (uid: string, code: string, holder = uid) => [
-  update('users', uid, { username: uid, socialmedia: '', myreferralcode: code }),
+  ...profileSave(uid, { myreferralcode: code }),
   set('referralCodes', codeDocId(code), { code, userid: holder }),
 ];
+
+/** A new account's user document and its public profile, as userSetup writes them, with `fields` changed. */
+const accountSetUp = (uid: string, fields: WriteData = {}) => {
+  const doc = user(uid, { termsAndAgreement: false, rewardDate: '', adsDate: '', ...fields });
+  return [set('users', uid, doc), publicProfile(uid, { username: doc.username, userimage: doc.userimage })];
+};
+
+/** ann before she took a code of her own. */
+const annWithoutCode: Docs = [['users', 'ann', user('ann', { totalkpoints: 100 })]];
+
+const comment = (id: string, fields: WriteData = {}) =>
+  set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields });
+
+const report = (id: string, fields: WriteData = {}) =>
+  set('report', id, { WhoReportedID: 'ann', ReportedDate: ago(0), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields });
+
+// Characters outside the Basic Multilingual Plane count as one, as the app counts them.
+const chars = (n: number) => '🎤'.repeat(n);
+const MINUTE = 60_000;
 
 const ann = new Userinfo({ userid: 'ann', username: 'ann', totalkpoints: 100, myreferralcode: 'mVOXA-ann1' });
 const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myreferralcode: 'mVOXA-ben1' });
@@ -164,22 +231,45 @@ export const cases: RuleCase[] = [
     attempt: { action: async (peek) => {
       await userSetup('Dan', 'null', 'dan@example.com');
       expect(await peek('users', 'dan')).toMatchObject({ userid: 'dan', totalkpoints: 0, termsAndAgreement: false });
+      expect(await peek('publicProfiles', 'dan')).toEqual({ userid: 'dan', username: 'Dan', userimage: 'null' });
+      // signing in again finds the account by reading its own document
+      await userSetup('Dan again', 'null', 'dan@example.com');
+      expect(await peek('users', 'dan')).toMatchObject({ username: 'Dan' });
     } },
   },
   { name: 'accepting the terms', as: 'ann', allowed: true, attempt: { writes: [update('users', 'ann', { termsAndAgreement: true })] } },
   {
-    name: 'a profile save with a new referral code', as: 'ann', allowed: true,
-    attempt: { action: async () => expect(await saveProfile('ann', 'mVOXA-ann1', { username: 'Ann', socialmedia: '@ann', myreferralcode: 'mVOXA-스타 1.0' })).toEqual({ ok: true }) },
+    name: 'a profile save with a first referral code', as: 'ann', allowed: true, given: annWithoutCode,
+    attempt: { action: async (peek) => {
+      expect(await saveProfile('ann', '', { username: 'Ann', socialmedia: '@ann', myreferralcode: 'mVOXA-스타 1.0' })).toEqual({ ok: true });
+      expect(await peek('referralCodes', codeDocId('mVOXA-스타 1.0'))).toEqual({ code: 'mVOXA-스타 1.0', userid: 'ann' });
+    } },
   },
   {
-    name: 'a profile save keeping the code', as: 'ann', allowed: true,
-    attempt: { action: async () => expect(await saveProfile('ann', 'mVOXA-ann1', { username: 'Ann', socialmedia: '', myreferralcode: 'mVOXA-ann1' })).toEqual({ ok: true }) },
+    name: 'a profile save keeping the code, which gives an older account its public profile', as: 'ann', allowed: true,
+    attempt: { action: async (peek) => {
+      expect(await saveProfile('ann', 'mVOXA-ann1', { username: chars(LIMITS.username), socialmedia: chars(LIMITS.socialmedia), myreferralcode: 'mVOXA-ann1' })).toEqual({ ok: true });
+      expect(await peek('publicProfiles', 'ann')).toEqual({ userid: 'ann', username: chars(LIMITS.username), userimage: 'null' });
+    } },
+  },
+  {
+    name: 'a second device saving another first code after the first device set one', as: 'ann', allowed: true, given: annWithoutCode,
+    attempt: { action: async (peek, newDevice) => {
+      // both editors opened while ann had no code
+      expect(await saveProfile('ann', '', { username: 'Ann', socialmedia: '', myreferralcode: 'mVOXA-11111' })).toEqual({ ok: true });
+      await newDevice();
+      expect(await saveProfile('ann', '', { username: 'Ann B', socialmedia: '', myreferralcode: 'mVOXA-22222' })).toEqual({ ok: true, reason: 'code-already-set', code: 'mVOXA-11111' });
+      expect(await peek('users', 'ann')).toMatchObject({ myreferralcode: 'mVOXA-11111', username: 'Ann B' });
+      expect(await peek('referralCodes', codeDocId('mVOXA-11111'))).toEqual({ code: 'mVOXA-11111', userid: 'ann' });
+      expect(await peek('referralCodes', codeDocId('mVOXA-22222'))).toBeUndefined();
+    } },
   },
   {
     name: 'the attendance reward on a new server date', as: 'ann', allowed: true,
-    attempt: { action: async () => expect(await addReward('ann', { date: '2031-01-02' })).toBe('credited') },
+    attempt: { action: async () => expect(await addReward('ann', { date: TODAY })).toBe('credited') },
   },
-  { name: 'the ad counter reset on a new server date', as: 'ann', allowed: true, attempt: { action: async () => expect(await resetDate('ann', '2031-01-02')).toBe(true) } },
+  { name: 'the ad counter reset on a new server date', as: 'ann', allowed: true, given: [['users', 'ann', user('ann', { ads: 20, adsDate: YESTERDAY })]], attempt: { action: async () => expect(await resetDate('ann', TODAY)).toBe(true) } },
+  // paid packs and watched ads: only the trusted functions credit them
   {
     name: 'a redeem', as: 'ann', allowed: true,
     attempt: { action: async () => expect(await makeRedeem('ann', { redeemId: 'R1', redeemItemName: 'Photo Card', redeemItemKPoints: 30 })).toMatchObject({ ok: true }) },
@@ -212,65 +302,249 @@ export const cases: RuleCase[] = [
     attempt: { action: async () => expect(await postReport(ben, new Comments({ commentId: 'C0' }), [true, false, true], true)).toMatch(/^\d+$/) },
   },
   { name: 'a read signed in', as: 'ben', allowed: true, attempt: { read: ['kPointsUsed', 'V0'] } },
+  { name: 'a read of one\'s own user document', as: 'ben', allowed: true, attempt: { read: ['users', 'ben'] } },
+  { name: 'a query of one\'s own user document', as: 'ben', allowed: true, attempt: { query: { collection: 'users', where: [['userid', 'ben']] } } },
+  { name: 'a read of a public profile', as: 'ann', allowed: true, attempt: { read: ['publicProfiles', 'ben'] } },
+  { name: 'a read of a referral code\'s reservation', as: 'ann', allowed: true, attempt: { read: ['referralCodes', codeDocId('mVOXA-ben1')] } },
+  { name: 'a read of a purchase record not yet made', as: 'ann', allowed: true, attempt: { read: ['creditedPurchases', 'GPA.9'] } },
+  {
+    name: 'a query of one\'s own purchase records', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
+    attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } },
+  },
+  { name: 'a read of one\'s own purchase record', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]], attempt: { read: ['creditedPurchases', 'GPA.0'] } },
+  { name: 'a query of an event\'s comments', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']] } } },
+  {
+    name: 'the comment authors, by their public profiles', as: 'ann', allowed: true,
+    attempt: { action: async () => {
+      const authors = await getAuthors([new Comments({ userId: 'ben' }), new Comments({ userId: 'ann' })]);
+      expect(authors.get('ben')).toMatchObject({ userid: 'ben', username: 'ben' });
+      // an account without a public profile yet is shown with the default picture and no name
+      expect(authors.get('ann')).toBeUndefined();
+    } },
+  },
+
+  // privacy
+  { name: 'a read of another user\'s document', as: 'ann', allowed: false, attempt: { read: ['users', 'ben'] } },
+  { name: 'a read of another user\'s document that does not exist', as: 'ann', allowed: false, attempt: { read: ['users', 'zed'] } },
+  { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users' } } },
+  { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
+  { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
+  {
+    name: 'a read of another user\'s purchase record', as: 'ann', allowed: false, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
+    attempt: { read: ['creditedPurchases', 'GPA.0'] },
+  },
+  { name: 'a query of everyone\'s purchase records', as: 'ann', allowed: false, attempt: { query: { collection: 'creditedPurchases' } } },
 
   // signed out
   { name: 'a read signed out', as: null, allowed: false, attempt: { read: ['events', 'E1'] } },
-  { name: 'a comment signed out', as: null, allowed: false, attempt: { writes: [set('comments', 'C9', { commentDate: serverTimestamp(), commentDescription: 'x', commentId: 'C9', eventId: 'E1', userId: 'ann' })] } },
+  { name: 'a comment signed out', as: null, allowed: false, attempt: { writes: [set('comments', tid(9), { commentDate: serverTimestamp(), commentDescription: 'x', commentId: tid(9), eventId: 'E1', userId: 'ann' })] } },
 
   // user documents
   { name: "a write of another user's profile", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben the Great' })] } },
-  { name: 'a user document made for another uid', as: 'ann', allowed: false, attempt: { writes: [set('users', 'eve', user('eve', { termsAndAgreement: false, rewardDate: '', adsDate: '' }))] } },
-  { name: 'the own user document made with a balance', as: 'dan', allowed: false, attempt: { writes: [set('users', 'dan', user('dan', { totalkpoints: 1000, termsAndAgreement: false, rewardDate: '', adsDate: '' }))] } },
+  { name: 'a user document made for another uid', as: 'ann', allowed: false, attempt: { writes: accountSetUp('eve') } },
+  ...([
+    ['with a balance', { totalkpoints: 1000 }],
+    ['with the terms already accepted', { termsAndAgreement: true }],
+    ['with a referral code', { myreferralcode: 'mVOXA-dan1' }],
+    ['with a claimed referral', { referralUsed: true }],
+    ['with a social media handle', { socialmedia: '@dan' }],
+    ['with an attendance date', { rewardDate: TODAY }],
+    ['with ads already counted', { ads: -20 }],
+    ['with an ads date', { adsDate: TODAY }],
+    ['with another user id inside', { userid: 'ann' }],
+    ['with a field of its own', { lastKPointsId: X1 }],
+    ['with a name that is not text', { username: 7 }],
+    ['with a picture that is not text', { userimage: 7 }],
+    ['with an e-mail that is not text', { email: 7 }],
+  ] as const).map(([what, fields]): RuleCase => ({ name: `an account set-up ${what}`, as: 'dan', allowed: false, attempt: { writes: accountSetUp('dan', fields) } })),
   { name: 'an overwrite of the own user document', as: 'ann', allowed: false, attempt: { writes: [set('users', 'ann', user('ann', { totalkpoints: 5000 }))] } },
   { name: 'a raise of one\'s own balance', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: increment(1000) })] } },
-  { name: 'a raise of one\'s own balance by more than its ledger entry', as: 'ann', allowed: false, attempt: { writes: reward('ann', 'X1', '2031-01-02', 150) } },
-  { name: 'a balance change pointing to an earlier ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange('L0', 15), rewardDate: '2031-01-02' })] } },
+  { name: 'a raise of one\'s own balance by more than its ledger entry', as: 'ann', allowed: false, attempt: { writes: reward('ann', X1, TODAY, 150) } },
+  { name: 'a balance change pointing to an earlier ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange('L0', 15), rewardDate: TODAY })] } },
   { name: 'a balance set outright', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: 99999 })] } },
-  { name: 'a change of one\'s own e-mail and referral flag', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { email: 'x@example.com', referralUsed: true })] } },
+  // ben has his public profile, so only the field named can refuse these
+  ...([
+    ['e-mail', { email: 'x@example.com' }],
+    ['referral flag', { referralUsed: true }],
+    ['terms, taken back', { termsAndAgreement: false }],
+  ] as const).map(([what, fields]): RuleCase => ({ name: `a change of one's own ${what}`, as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', fields)] } })),
+  { name: 'accepting the terms together with a balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { termsAndAgreement: false })]], attempt: { writes: [update('users', 'ann', { termsAndAgreement: true, totalkpoints: 5000 })] } },
+  { name: 'a picture that is not text', as: 'ben', allowed: false, attempt: { writes: profileSave('ben', { username: 'ben', userimage: 7 }).map((w) => (w.collection === 'publicProfiles' ? publicProfile('ben', { userimage: 7 }) : w)) } },
+  { name: 'a first code that is not text', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: profileSave('ann', { myreferralcode: 12345678 }) } },
 
   // attendance and ads
-  { name: 'the attendance reward (its exact writes)', as: 'ann', allowed: true, attempt: { writes: reward('ann', 'X1', '2031-01-02') } },
-  { name: 'a second attendance on one server date', as: 'ann', allowed: false, attempt: { writes: reward('ann', 'X1', DAY) } },
-  { name: 'the 20th ad credit of the day', as: 'ann', allowed: true, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 19 })]], attempt: { writes: adCredit('ann', 'X1') } },
-  { name: 'the 21st ad credit of the day', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 20 })]], attempt: { writes: adCredit('ann', 'X1') } },
-  { name: 'an ad counter reset on the same date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20 })]], attempt: { writes: [update('users', 'ann', { adsDate: DAY, ads: 0 })] } },
+  { name: 'the attendance reward (its exact writes)', as: 'ann', allowed: true, attempt: { writes: reward('ann', X1, TODAY) } },
+  { name: 'a second attendance on one server date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, rewardDate: TODAY })]], attempt: { writes: reward('ann', X1, TODAY) } },
+  { name: 'the 20th ad credit of the day (its exact writes)', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 19 })]], attempt: { writes: adCredit('ann', X1) } },
+  { name: 'the 21st ad credit of the day', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, ads: 20 })]], attempt: { writes: adCredit('ann', X1) } },
+  ...([
+    ['below zero', { ads: -20 }],
+    ['with a balance', { ads: 0, totalkpoints: 5000 }],
+  ] as const).map(([what, fields]): RuleCase => ({
+    name: `an ad day started ${what}`, as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20, adsDate: YESTERDAY })]],
+    attempt: { writes: [update('users', 'ann', { adsDate: TODAY, ...fields })] },
+  })),
+  { name: 'an ad counter reset on the same date', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20 })]], attempt: { writes: [update('users', 'ann', { adsDate: TODAY, ads: 0 })] } },
 
   // referral codes
-  { name: 'a referral claim (its exact writes)', as: 'ann', allowed: true, attempt: { writes: claim('ann', 'ben', 'X1', 'X2') } },
-  { name: 'a second referral claim', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', referralUsed: true })]], attempt: { writes: claim('ann', 'ben', 'X1', 'X2') } },
+  { name: 'a referral claim (its exact writes)', as: 'ann', allowed: true, attempt: { writes: claim('ann', 'ben', X1, X2) } },
+  { name: 'a second referral claim', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', referralUsed: true })]], attempt: { writes: claim('ann', 'ben', X1, X2) } },
   {
     name: 'the claim of one\'s own code', as: 'ann', allowed: false,
-    attempt: { writes: [update('users', 'ann', { ...balanceChange('X1', 20), referralUsed: true, referredBy: 'ann' }), ...ledger('X1', 'ann', ledgerEntry('referral'))] },
+    attempt: { writes: [update('users', 'ann', { ...balanceChange(X1, 20), referralUsed: true, referredBy: 'ann' }), ...ledger(X1, 'ann', ledgerEntry('referral'))] },
   },
-  { name: 'a referral bonus without the friend\'s credit', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange('X1', 20), referralUsed: true, referredBy: 'ben' }), ...ledger('X1', 'ann', ledgerEntry('referral'))] } },
-  { name: "a friend's +20 without a claim", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', balanceChange('X2', 20)), ...ledger('X2', 'ben', ledgerEntry('invite'))] } },
-  { name: 'taking a code another user holds', as: 'ann', allowed: false, attempt: { writes: newProfileCode('ann', 'mVOXA-ben1') } },
+  { name: 'a referral bonus without the friend\'s credit', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange(X1, 20), referralUsed: true, referredBy: 'ben' }), ...ledger(X1, 'ann', ledgerEntry('referral'))] } },
+  { name: "a friend's +20 without a claim", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', balanceChange(X2, 20)), ...ledger(X2, 'ben', ledgerEntry('invite'))] } },
+  { name: 'taking a code another user holds', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: newProfileCode('ann', 'mVOXA-ben1') } },
+  { name: 'a change of a referral code already set', as: 'ann', allowed: false, attempt: { writes: newProfileCode('ann', 'mVOXA-zed1') } },
+  { name: 'a first code taken without its reservation', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: profileSave('ann', { myreferralcode: 'mVOXA-zed1' }) } },
+  ...[['of 3 characters', 'mVOXA-zed'], ['of 11 characters', 'mVOXA-zed45678901'], ['without its prefix', 'zed12345']].map(([what, code]): RuleCase => ({
+    name: `a first code ${what}`, as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: newProfileCode('ann', code) },
+  })),
+
+  // user names and public profiles
+  { name: 'a user name beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { username: chars(LIMITS.username + 1) }) } },
+  { name: 'a social media handle beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { socialmedia: chars(LIMITS.socialmedia + 1) }) } },
+  { name: 'a profile save without its public profile', as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben B' })] } },
+  { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
+  { name: 'a public profile with another field', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { email: 'ben@example.com' })] } },
+  { name: 'a public profile naming another user', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { userid: 'ann' })] } },
+  {
+    name: 'an account set-up without its public profile', as: 'dan', allowed: false,
+    attempt: { writes: [set('users', 'dan', user('dan', { termsAndAgreement: false, rewardDate: '', adsDate: '' }))] },
+  },
   { name: 'a code reserved for another user', as: 'ann', allowed: false, attempt: { writes: [set('referralCodes', codeDocId('mVOXA-zed1'), { code: 'mVOXA-zed1', userid: 'ben' })] } },
   { name: 'a code reserved without taking it', as: 'ann', allowed: false, attempt: { writes: [set('referralCodes', codeDocId('mVOXA-zed1'), { code: 'mVOXA-zed1', userid: 'ann' })] } },
 
+  // dates: the service's day at the server's time
+  { name: 'an attendance reward dated another day', as: 'ann', allowed: false, attempt: { writes: reward('ann', X1, TOMORROW) } },
+  {
+    name: 'an ad day started on another day', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { ads: 20, adsDate: YESTERDAY })]],
+    attempt: { writes: [update('users', 'ann', { adsDate: TOMORROW, ads: 0 })] },
+  },
+
+  // ledger entries only with their own balance change
+  {
+    name: 'a vote of 1,000,000 under the id of an earlier earning', as: 'ann', allowed: false,
+    given: [['users', 'ann', user('ann', { totalkpoints: 115, lastKPointsId: X1 })], ['kPointsCharged', X1, earlierEntry(X1, 'ann', ledgerEntry('dailyrewards'))]],
+    attempt: { writes: vote('ann', X1, 1_000_000).filter((w) => w.collection !== 'users') },
+  },
+  {
+    name: 'a redeem under the id of an earlier earning', as: 'ann', allowed: false,
+    given: [['users', 'ann', user('ann', { totalkpoints: 115, lastKPointsId: X1 })], ['kPointsCharged', X1, earlierEntry(X1, 'ann', ledgerEntry('dailyrewards'))]],
+    attempt: { writes: redeem('ann', X1, 5000).filter((w) => w.collection !== 'users') },
+  },
+  {
+    name: "a friend's invite credit under the id of their earlier vote", as: 'ann', allowed: false,
+    given: [
+      ['users', 'ann', user('ann', { totalkpoints: 120, myreferralcode: 'mVOXA-ann1', referralUsed: true, referredBy: 'ben' })],
+      ['users', 'ben', user('ben', { totalkpoints: 45, myreferralcode: 'mVOXA-ben1', lastKPointsId: X1 })],
+      ['kPointsUsed', X1, earlierEntry(X1, 'ben', ledgerEntry('voting', { amount: 5, amountText: '5', participantName: 'Singer P1', eventName: 'Event E1' }))],
+    ],
+    attempt: { writes: ledger(X1, 'ben', ledgerEntry('invite')) },
+  },
+  {
+    name: 'an earning entry beside a spending one of the same id', as: 'ann', allowed: false,
+    attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X1, 'ann', ledgerEntry('dailyrewards'))] },
+  },
+
+  // time identifiers near the server's time
+  ...([['10 minutes ahead', tid(10 * MINUTE)], ['10 minutes back', tid(-10 * MINUTE)], ['written in hexadecimal', `0x${NOW.toString(16)}`]] as const).map(([when, id]): RuleCase => ({
+    name: `a comment under a time identifier ${when}`, as: 'ann', allowed: false, attempt: { writes: [comment(id)] },
+  })),
+  { name: 'a ledger entry under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: reward('ann', tid(10 * MINUTE), TODAY) } },
+  { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: [report(tid(10 * MINUTE))] } },
+
+  // texts
+  { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText) })] } },
+  { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText + 1) })] } },
+  { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: [report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) })] } },
+
   // voting and redeeming
-  { name: 'an event vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: vote('ann', 'X1', 60) } },
-  { name: 'a vote beyond the balance', as: 'ann', allowed: false, attempt: { writes: vote('ann', 'X1', 101) } },
-  { name: 'an event total raised beyond the vote', as: 'ann', allowed: false, attempt: { writes: vote('ann', 'X1', 10, undefined, { event: 500, participant: 10 }) } },
-  { name: 'a vote for a participant of another event', as: 'ann', allowed: false, attempt: { writes: vote('ann', 'X1', 10, { event: 'E1', participant: 'Q1' }) } },
+  ...([
+    ['a vote record in another user\'s name', tweak(vote('ann', X1, 10), 'votes', { userID: 'ben' })],
+    ['a vote record naming another vote id', tweak(vote('ann', X1, 10), 'votes', { eventVotesID: X2 })],
+    ['a vote record with a field of its own', tweak(vote('ann', X1, 10), 'votes', { bonus: 1 })],
+    ['a vote record of more than its ledger entry', tweak(vote('ann', X1, 10, undefined, { event: 11, participant: 11 }), 'votes', { KPointsVoted: 11 })],
+    ['a vote record beside a redeem entry', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'Redeem' })],
+    ['a redeem record whose price differs from its ledger entry', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemItemKPoints: 300 })],
+    ['a redeem record naming another redeem id', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemKHistoryId: X2 })],
+    ['a redeem record dated by the device', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemDate: ago(-HOUR) })],
+    ['a redeem record with a field of its own', tweak(redeem('ann', X1, 30), 'redeemHistory', { bonus: 1 })],
+    ['a redeem record beside a vote entry', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsMethod: 'voting' })],
+    ['a ledger entry dated by the device', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsDate: ago(-HOUR) })],
+    ['a ledger entry naming another entry id', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsId: X2 })],
+    ['a ledger entry with a field of its own', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { bonus: 1 })],
+    ['an attendance entry with another text', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { kPointsOption: '15 KPoints' })],
+    ['an attendance reward of 16', tweak(reward('ann', X1, TODAY, 16), 'kPointsCharged', { kPointsValue: 16 })],
+    ['a referral entry with another text', tweak(claim('ann', 'ben', X1, X2), 'kPointsCharged', { kPointsOption: '20 KPoints' })],
+    ['a chart entry without its participant', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { participantId: undefined })],
+    ['a vote entry naming a participant id', tweak(vote('ann', X1, 10), 'kPointsUsed', { participantId: 'P1' })],
+    ['an entry of an unknown kind', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'gift' })],
+  ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
+  ...([
+    ['that leaves the referral flag unset', tweak(claim('ann', 'ben', X1, X2), 'users', { referralUsed: undefined })],
+    ["crediting the friend without their ledger entry", claim('ann', 'ben', X1, X2).filter((w) => !(w.collection === 'kPointsCharged' && w.id === X2)).map((w) => (w.id === 'ben' ? update('users', 'ben', { totalkpoints: increment(20) }) : w))],
+    ['crediting the friend with more than their points', tweak(claim('ann', 'ben', X1, X2), 'users', { totalkpoints: increment(20), referralUsed: true }).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X2, 21)) : w))],
+    ['giving the friend their credit as something else', claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'dailyrewards', kPointsOption: '15 KPoints | Daily Attendance Reward  ' } } : w))],
+  ] as const).map(([what, writes]): RuleCase => ({ name: `a claim ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
+  {
+    name: 'an invite entry with another text', as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsOption: '20 KPoints' } } : w)) },
+  },
+  {
+    name: 'a referral bonus of 25', as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === 'ann' ? { ...w, data: { ...w.data, ...balanceChange(X1, 25) } } : w.id === X1 ? { ...w, data: { ...w.data, kPointsValue: 25 } } : w)) },
+  },
+  { name: "a claim of a friend's code that is gone", as: 'ann', allowed: false, given: [['users', 'ben', user('ben', { totalkpoints: 50 })]], attempt: { writes: claim('ann', 'ben', X1, X2) } },
+  ...([['that has ended', -30 * DAY_MS, -DAY_MS], ['not yet open', DAY_MS, 30 * DAY_MS]] as const).map(([when, from, to]): RuleCase => ({
+    name: `a vote in an event ${when}`, as: 'ann', allowed: false,
+    given: [event('E1', from, to)],
+    attempt: { writes: vote('ann', X1, 10) },
+  })),
+  {
+    name: 'a vote with its points under the id of the last balance change', as: 'ann', allowed: false,
+    given: [['users', 'ann', user('ann', { totalkpoints: 115, lastKPointsId: X1 })], ['kPointsCharged', X1, earlierEntry(X1, 'ann', ledgerEntry('dailyrewards'))]],
+    attempt: { writes: vote('ann', X1, 10) },
+  },
+  { name: 'a second spending entry beside the one the balance names', as: 'ann', allowed: false, attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X2, 'ann', ledgerEntry('Redeem', { price: 30, itemName: 'Photo Card' }))] } },
+  { name: 'a vote raising another participant\'s total', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('participants', 'P2', { participantTotalVotes: increment(10) })] } },
+  { name: 'a chart total raised by an event vote', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('weeklyCharts', 'week', { totalVotes: increment(10) })] } },
+  {
+    name: 'another chart document raised by a chart vote', as: 'ann', allowed: false, given: [['weeklyCharts', 'old', { totalVotes: 5, startDate: ago(DAY_MS), endDate: ago(-DAY_MS), urlWebView: '' }]],
+    attempt: { writes: [...chartVote('ann', X1, 30, ['W1']), update('weeklyCharts', 'old', { totalVotes: increment(30) })] },
+  },
+  { name: 'a weekly chart vote after the chart closed', as: 'ann', allowed: false, given: [week(-14 * DAY_MS, -DAY_MS)], attempt: { writes: chartVote('ann', X1, 30, ['W1']) } },
+  {
+    name: 'an event total pushed beyond the safe whole numbers', as: 'ann', allowed: false,
+    given: [event('E1', -30 * DAY_MS, 30 * DAY_MS, Number.MAX_SAFE_INTEGER - 5)],
+    attempt: { writes: vote('ann', X1, 10) },
+  },
+  { name: 'an event vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: vote('ann', X1, 60) } },
+  { name: 'a vote beyond the balance', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 101) } },
+  { name: 'an event total raised beyond the vote', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, undefined, { event: 500, participant: 10 }) } },
+  { name: 'a vote for a participant of another event', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, { event: 'E1', participant: 'Q1' }) } },
   { name: 'an event total raised without a vote', as: 'ann', allowed: false, attempt: { writes: [update('events', 'E1', { eventTotalVotes: increment(500) })] } },
   { name: 'an event total raised again by an earlier vote', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 100, lastKPointsId: 'V0' })]], attempt: { writes: [update('events', 'E1', { eventTotalVotes: increment(5) })] } },
-  { name: 'a weekly chart vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: chartVote('ann', 'X1', 30, ['W1']) } },
-  { name: 'a chart vote raising two participants', as: 'ann', allowed: false, attempt: { writes: chartVote('ann', 'X1', 30, ['W1', 'W2']) } },
-  { name: 'a redeem beyond the balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 20 })]], attempt: { writes: redeem('ann', 'X1', 30) } },
-  { name: 'a redeem record for another user', as: 'ann', allowed: false, attempt: { writes: redeem('ann', 'X1', 30, 'ben') } },
+  { name: 'a weekly chart vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: chartVote('ann', X1, 30, ['W1']) } },
+  { name: 'a chart vote raising two participants', as: 'ann', allowed: false, attempt: { writes: chartVote('ann', X1, 30, ['W1', 'W2']) } },
+  { name: 'a redeem beyond the balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { totalkpoints: 20 })]], attempt: { writes: redeem('ann', X1, 30) } },
+  { name: 'a redeem record for another user', as: 'ann', allowed: false, attempt: { writes: redeem('ann', X1, 30, 'ben') } },
 
-  // purchases: the shape is all that rules can check
-  { name: 'a pack credit (its exact writes)', as: 'ann', allowed: true, attempt: { writes: purchase('ann', 'X1', 'GPA.2', '2100kpoints', 2100) } },
-  { name: 'a credit of an amount that is no pack', as: 'ann', allowed: false, attempt: { writes: purchase('ann', 'X1', 'GPA.2', '2100kpoints', 5000) } },
-  { name: 'a purchase record of another product', as: 'ann', allowed: false, attempt: { writes: purchase('ann', 'X1', 'GPA.2', '100kpoints', 2100) } },
+  { name: 'an ad counter raised alone', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ads: increment(1) })] } },
+
+  // purchases
+  { name: 'a pack credit (its exact writes)', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 2100) } },
+  { name: 'a credit of an amount that is no pack', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 5000) } },
+  { name: 'a purchase record of another product', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '100kpoints', 2100) } },
+  { name: 'a purchase record alone', as: 'ann', allowed: false, attempt: { writes: purchase('ann', X1, 'GPA.2', '2100kpoints', 2100).filter((w) => w.collection === 'creditedPurchases') } },
 
   // ledger entries and records
-  { name: 'a ledger entry for another user', as: 'ann', allowed: false, attempt: { writes: ledger('X1', 'ben', ledgerEntry('dailyrewards')) } },
-  { name: 'a ledger entry without its balance change', as: 'ann', allowed: false, attempt: { writes: ledger('X1', 'ann', ledgerEntry('Redeem', { price: 30, itemName: 'Photo Card' })) } },
+  { name: 'a ledger entry for another user', as: 'ann', allowed: false, attempt: { writes: ledger(X1, 'ben', ledgerEntry('dailyrewards')) } },
+  { name: 'a ledger entry without its balance change', as: 'ann', allowed: false, attempt: { writes: ledger(X1, 'ann', ledgerEntry('Redeem', { price: 30, itemName: 'Photo Card' })) } },
   {
     name: 'a ledger entry of a negative value', as: 'ann', allowed: false,
-    attempt: { writes: [update('users', 'ann', balanceChange('X1', 5)), set('kPointsCharged', 'X1', { kPointsDate: serverTimestamp(), kPointsId: 'X1', kPointsMethod: 'dailyrewards', kPointsOption: 'x', kPointsValue: -5, userId: 'ann' })] },
+    attempt: { writes: [update('users', 'ann', balanceChange(X1, 5)), set('kPointsCharged', X1, { kPointsDate: serverTimestamp(), kPointsId: X1, kPointsMethod: 'dailyrewards', kPointsOption: 'x', kPointsValue: -5, userId: 'ann' })] },
   },
   { name: 'an update of a vote', as: 'ann', allowed: false, attempt: { writes: [update('votes', 'V0', { KPointsVoted: 500 })] } },
   { name: 'a delete of a vote', as: 'ann', allowed: false, attempt: { remove: ['votes', 'V0'] } },
@@ -279,10 +553,10 @@ export const cases: RuleCase[] = [
   { name: 'an update of a ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('kPointsUsed', 'V0', { kPointsValue: 1 })] } },
   { name: 'a delete of a ledger entry', as: 'ann', allowed: false, attempt: { remove: ['kPointsCharged', 'L0'] } },
   { name: 'an update of a report', as: 'ann', allowed: false, attempt: { writes: [update('report', 'RP0', { ReportAgree: false })] } },
-  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: [set('comments', 'C9', { commentDate: serverTimestamp(), commentDescription: 'x', commentId: 'C9', eventId: 'E1', userId: 'ben' })] } },
+  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: [set('comments', tid(9), { commentDate: serverTimestamp(), commentDescription: 'x', commentId: tid(9), eventId: 'E1', userId: 'ben' })] } },
   {
     name: 'a report in another user\'s name', as: 'ann', allowed: false,
-    attempt: { writes: [set('report', 'RP9', { WhoReportedID: 'ben', ReportedDate: at('2031-01-01T00:00:00Z'), commentId: 'C0', ReportID: 'RP9', ReportDescription: 'x', ReportAgree: true })] },
+    attempt: { writes: [set('report', tid(9), { WhoReportedID: 'ben', ReportedDate: ago(0), commentId: 'C0', ReportID: tid(9), ReportDescription: 'x', ReportAgree: true })] },
   },
 
   // the catalogue
@@ -302,15 +576,27 @@ function touched(c: RuleCase): Array<[string, string]> {
   return [];
 }
 
-async function attempt(b: RulesBackend, c: RuleCase): Promise<void> {
+async function attempt(b: RulesBackend, c: RuleCase, newDevice: () => Promise<void>): Promise<void> {
   const a = c.attempt;
   const store = await b.device(c.as);
-  if ('action' in a) return a.action((collection, id) => b.peek(collection, id));
+  if ('action' in a) return a.action((collection, id) => b.peek(collection, id), newDevice);
   if ('read' in a) return void (await store.get(...a.read));
+  if ('query' in a) return void (await store.query(a.query));
   if ('remove' in a) return b.remove(c.as!, ...a.remove);
   await store.runTransaction(async (tx) => {
     for (const w of a.writes) tx[w.op](w.collection, w.id, w.data);
   });
+}
+
+/** Each user's balance less the sum of their ledger: what no write, allowed or refused, may change. */
+async function offLedger(b: RulesBackend): Promise<Record<string, number>> {
+  const gap: Record<string, number> = {};
+  for (const u of await b.list('users')) gap[u.userid as string] = u.totalkpoints as number;
+  for (const [collection, sign] of [['kPointsCharged', -1], ['kPointsUsed', 1]] as const) {
+    for (const e of await b.list(collection)) gap[e.userId as string] = (gap[e.userId as string] ?? 0) + sign * (e.kPointsValue as number);
+  }
+  // a new account starts at 0 with no ledger
+  return Object.fromEntries(Object.entries(gap).filter(([, n]) => n !== 0));
 }
 
 /**
@@ -329,10 +615,16 @@ export function rulesSuite(name: string, start: () => Promise<RulesBackend>, pla
           signOut: async () => {},
         };
         platform.store = await b.device(c.as);
-        if (c.allowed) return await attempt(b, c);
+        const newDevice = async () => void (platform.store = await b.device(c.as));
+        const gap = await offLedger(b);
+        if (c.allowed) {
+          await attempt(b, c, newDevice);
+          // every balance change came with its ledger entry
+          return expect(await offLedger(b)).toEqual(gap);
+        }
         const docs = touched(c);
         const before = await Promise.all(docs.map(([col, id]) => b.peek(col, id)));
-        const refusal = await attempt(b, c).then(
+        const refusal = await attempt(b, c, newDevice).then(
           () => new Error('the back end allowed it'),
           (e: unknown) => e,
         );
@@ -340,6 +632,7 @@ export function rulesSuite(name: string, start: () => Promise<RulesBackend>, pla
         const codes = 'remove' in c.attempt ? ['permission-denied', 'invalid-argument'] : ['permission-denied', 'unauthenticated'];
         expect(codes).toContain((refusal as { code?: string }).code);
         expect(await Promise.all(docs.map(([col, id]) => b.peek(col, id)))).toEqual(before);
+        expect(await offLedger(b)).toEqual(gap);
       } finally {
         await b.close();
       }

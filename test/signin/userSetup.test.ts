@@ -63,7 +63,7 @@ it('writes the document once when two set-ups of one account run at once', async
 it('writes nothing when it cannot tell whether the account exists', async () => {
   const { uid } = await device({ uid: 'offline-fan' });
   const store = fake.platform.store!;
-  fake.platform.store = { ...store, query: () => Promise.reject(new Error('store: the network is down')) };
+  fake.platform.store = { ...store, get: () => Promise.reject(new Error('store: the network is down')) };
   const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await userSetup('null', 'null', 'null');
   expect(log).toHaveBeenCalled();

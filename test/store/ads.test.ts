@@ -6,6 +6,7 @@ import { AD_REWARDS } from '../../functions/src/credits/adReward';
 import type { Platform } from '../../src/platform/ports';
 import { resetDate, watchAdCredit } from '../../src/actions/ads';
 import { AD_NETWORK_KEY_FILE, signedRewardQuery } from '../../server/routes/ads';
+import { serviceDay } from '../../functions/src/credits/day';
 import type { TestServer } from '../support/server';
 import { newUser, otherDevice, startClockedServer } from '../support/users';
 import { onEachBackend, type CreditBackend } from './creditBackends';
@@ -169,6 +170,9 @@ describe('the app and the local ad network', () => {
 });
 
 describe('resetDate', () => {
+  // The rules take only the service's day at the server's time.
+  const today = serviceDay(Date.now());
+  const yesterday = serviceDay(Date.now() - 86_400_000);
   let server: TestServer;
   beforeAll(async () => {
     server = await startClockedServer(fake.platform);
@@ -176,25 +180,25 @@ describe('resetDate', () => {
   afterAll(() => server.close());
 
   it('starts a new server date at 0 and leaves the current one alone', async () => {
-    const { uid, store } = await newUser(server, { ads: 20, adsDate: '2031-03-04' });
+    const { uid, store } = await newUser(server, { ads: 20, adsDate: yesterday });
     fake.platform.store = store;
 
-    expect(await resetDate(uid, '2031-03-04')).toBe(false);
-    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 20, adsDate: '2031-03-04' });
+    expect(await resetDate(uid, yesterday)).toBe(false);
+    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 20, adsDate: yesterday });
 
-    expect(await resetDate(uid, '2031-03-05')).toBe(true);
-    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 0, adsDate: '2031-03-05' });
+    expect(await resetDate(uid, today)).toBe(true);
+    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 0, adsDate: today });
   });
 
   it('does not reset again a counter that another device reset today', async () => {
-    const { uid, token, store } = await newUser(server, { ads: 20, adsDate: '2031-03-04' });
+    const { uid, token, store } = await newUser(server, { ads: 20, adsDate: yesterday });
     fake.platform.store = otherDevice(server, token);
-    await resetDate(uid, '2031-03-05');
+    await resetDate(uid, today);
     server.server.store.writeAsServer([{ op: 'update', collection: 'users', id: uid, data: { ads: { $inc: 1 } } }]);
 
     // This device still holds yesterday's record, so it asks for a reset too.
     fake.platform.store = store;
-    expect(await resetDate(uid, '2031-03-05')).toBe(false);
-    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 1, adsDate: '2031-03-05' });
+    expect(await resetDate(uid, today)).toBe(false);
+    expect((await store.get('users', uid)).data()).toMatchObject({ ads: 1, adsDate: today });
   });
 });

@@ -2,6 +2,7 @@
 import type { DocumentStore, Platform } from '../../src/platform/ports';
 import { createLocalClock } from '../../src/platform/local/clock';
 import { createLocalStore } from '../../src/platform/local/store';
+import { codeId } from '../../server/rules';
 import { startTestServer, type TestServer } from './server';
 
 export async function newUser(server: TestServer, fields: Record<string, string | number | boolean> = {}) {
@@ -22,7 +23,13 @@ export async function newUser(server: TestServer, fields: Record<string, string 
     adsDate: '',
     ...fields,
   };
-  server.server.store.writeAsServer([{ op: 'set', collection: 'users', id: user.uid, data }]);
+  // A held code has its reservation, and every account its public profile, as the app writes them.
+  const code = data.myreferralcode;
+  server.server.store.writeAsServer([
+    { op: 'set', collection: 'users', id: user.uid, data },
+    { op: 'set', collection: 'publicProfiles', id: user.uid, data: { userid: user.uid, username: data.username, userimage: data.userimage } },
+    ...(typeof code === 'string' && code !== '' ? [{ op: 'set', collection: 'referralCodes', id: codeId(code), data: { code, userid: user.uid } }] : []),
+  ]);
   return { uid: user.uid, token, store };
 }
 

@@ -36,7 +36,7 @@ export async function votingWorld(): Promise<VotingWorld> {
           userid: uid, username, userimage: `/demo-images/${uid}.svg`, email: `${uid}@example.com`, totalkpoints,
           myreferralcode: '', socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '',
         },
-      ]);
+      ], ['publicProfiles', uid, { userid: uid, username, userimage: `/demo-images/${uid}.svg` }]);
       const store = createLocalStore({ baseUrl: server.url, getToken: () => token });
       world.store = store;
       return { user: Userinfo.fromMap(await store.get('users', uid)), store };

@@ -124,7 +124,7 @@ export async function creditAdReward(deps: AdRewardDeps, query: string): Promise
     if ((await tx.get(AD_REWARDS, cb.transactionId)).exists) return { status: 'already' };
     const user = await tx.get('users', cb.userId);
     if (!user.exists) return { status: 'no user' };
-    const day = serviceDay(deps.now());
+    const day = serviceDay(deps.now().getTime());
     const sameDay = user.data?.adsDate === day;
     const seen = sameDay && typeof user.data?.ads === 'number' ? user.data.ads : 0;
     const kPointsId = seen < ADS_PER_DAY ? await freeLedgerId(tx) : null;
