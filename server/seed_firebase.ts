@@ -8,13 +8,14 @@ import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-ad
 import { demoCatalogue, onServiceHost, parseCatalogue, withDates, type Catalogue } from './catalogue';
 
 const USAGE = `usage: npm run seed:firebase -- [--catalogue FILE] [--overwrite] [--service-host URL] [--project ID]
-       npm run seed:firebase -- --credit UID=AMOUNT [--project ID]
+       npm run seed:firebase -- --credit FAN=AMOUNT [--project ID]
        npm run seed:firebase -- --print-demo
   --catalogue     the operator's catalogue (JSON, the shape of --print-demo); default: the demo catalogue dated from now
   --overwrite     replace documents that exist already (default: leave them and say so)
   --service-host  the service web host that path-absolute addresses are on (env MVOXA_SERVICE_HOST, default https://www.mvoxa.online)
   --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default mvoxa-demo)
-  --credit        give a signed-up fan AMOUNT KPoints, with its ledger entry (the catalogue is left alone)
+  --credit        give a signed-up fan (FAN: the uid or the e-mail address) AMOUNT KPoints, with its ledger entry;
+                  the catalogue is left alone
   --print-demo    print the demo catalogue as a catalogue file and stop
 Writes to the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise to the real
 project with the Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS or application default).`;
@@ -53,12 +54,21 @@ async function seedCatalogue(db: Firestore, catalogue: Catalogue, overwrite: boo
   return report;
 }
 
+/** The uid of the fan with this uid or (with an "@") this e-mail address. */
+async function fanId(db: Firestore, fan: string): Promise<string> {
+  if (!fan.includes('@')) return fan;
+  const found = await db.collection('users').where('email', '==', fan).limit(2).get();
+  if (found.size === 1) return found.docs[0].id;
+  throw new Error(found.empty ? `no fan has the e-mail address ${fan}: the fan signs in to the app once before a credit` : `more than one fan has the e-mail address ${fan}: give the uid`);
+}
+
 /**
  * Credits a fan who has signed up (users/<uid> exists) as the app's own credits do: the balance,
  * `lastKPointsId` and a kPointsCharged entry of the same amount, in one transaction.
  */
-async function creditKPoints(db: Firestore, uid: string, amount: number): Promise<{ id: string; balance: number }> {
+async function creditKPoints(db: Firestore, fan: string, amount: number): Promise<{ uid: string; id: string; balance: number }> {
   if (!Number.isInteger(amount) || amount <= 0) throw new UsageError(`the amount must be a positive whole number, not ${amount}`);
+  const uid = await fanId(db, fan);
   return db.runTransaction(async (tx) => {
     const user = await tx.get(db.collection('users').doc(uid));
     if (!user.exists) throw new Error(`no fan users/${uid}: the fan signs in to the app once before a credit`);
@@ -74,7 +84,7 @@ async function creditKPoints(db: Firestore, uid: string, amount: number): Promis
       kPointsValue: amount,
       userId: uid,
     });
-    return { id, balance: Number(user.get('totalkpoints') ?? 0) + amount };
+    return { uid, id, balance: Number(user.get('totalkpoints') ?? 0) + amount };
   });
 }
 
@@ -109,11 +119,11 @@ async function main(): Promise<void> {
   if (args.help) return console.log(USAGE);
   if (args['print-demo']) return console.log(JSON.stringify(demoCatalogue(Date.now()), null, 2));
 
-  let credit: { uid: string; amount: number } | undefined;
+  let credit: { fan: string; amount: number } | undefined;
   if (args.credit !== undefined) {
     const m = /^([^=/]+)=(\d+)$/.exec(args.credit);
-    if (!m) throw new UsageError(`--credit takes UID=AMOUNT, not ${JSON.stringify(args.credit)}`);
-    credit = { uid: m[1], amount: Number(m[2]) };
+    if (!m) throw new UsageError(`--credit takes FAN=AMOUNT (FAN: a uid or an e-mail address), not ${JSON.stringify(args.credit)}`);
+    credit = { fan: m[1], amount: Number(m[2]) };
     if (args.catalogue !== undefined || args.overwrite) throw new UsageError('--credit leaves the catalogue alone: give it without --catalogue and --overwrite');
   }
   const serviceHost = serviceHostOf(args['service-host'] ?? (process.env.MVOXA_SERVICE_HOST?.trim() || 'https://www.mvoxa.online'));
@@ -144,8 +154,8 @@ async function main(): Promise<void> {
   const where = emulator ? `the Firestore emulator at ${emulator}` : 'Firestore';
   try {
     if (credit) {
-      const { id, balance } = await creditKPoints(db, credit.uid, credit.amount);
-      console.log(`Credited ${credit.amount} KPoints to users/${credit.uid} in project ${projectId ?? '(from the credentials)'} on ${where}: balance ${balance}, ledger entry kPointsCharged/${id}.`);
+      const { uid, id, balance } = await creditKPoints(db, credit.fan, credit.amount);
+      console.log(`Credited ${credit.amount} KPoints to users/${uid} in project ${projectId ?? '(from the credentials)'} on ${where}: balance ${balance}, ledger entry kPointsCharged/${id}.`);
       return;
     }
     console.log(`Seeding project ${projectId ?? '(from the credentials)'} on ${where}; addresses on ${serviceHost}`);

@@ -143,17 +143,19 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     expect(await count(db)).toEqual({});
   });
 
-  it('credits a signed-up fan with a ledger entry, and refuses one who never signed up', async () => {
+  it('credits a signed-up fan, found by uid or e-mail address, with a ledger entry, and refuses one who never signed up', async () => {
     const { db, seed } = project();
-    const missing = await seed('--credit', 'ghost=50');
-    expect(missing.code).toBe(1);
-    expect(missing.out).toMatch(/no fan users\/ghost/);
+    for (const [fan, message] of [['ghost', /no fan users\/ghost/], ['ghost@example.com', /no fan has the e-mail address ghost@example.com/]] as const) {
+      const missing = await seed('--credit', `${fan}=50`);
+      expect(missing.code).toBe(1);
+      expect(missing.out).toMatch(message);
+    }
     expect(await count(db)).toEqual({});
 
-    await db.doc('users/fan1').set({ userid: 'fan1', totalkpoints: 0 });
+    await db.doc('users/fan1').set({ userid: 'fan1', email: 'mina@example.com', totalkpoints: 0 });
     const first = await seed('--credit', 'fan1=50');
     expect(first.code, first.out).toBe(0);
-    const second = await seed('--credit', 'fan1=30');
+    const second = await seed('--credit', 'mina@example.com=30');
     expect(second.out).toMatch(/balance 80/);
     const user = (await db.doc('users/fan1').get()).data()!;
     expect(user.totalkpoints).toBe(80);
