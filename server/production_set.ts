@@ -98,8 +98,9 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     const tsx = createRequire(import.meta.url).resolve('tsx/cli');
     await run('seeding', [tsx, path.join(ROOT, 'server', 'seed_firebase.ts'), '--project', projectId, '--service-host', server.url], { FIRESTORE_EMULATOR_HOST: firestoreHost });
 
+    // Into a folder of its own, so Vite's lock against a second build of the project at once is not needed.
     say('building the firebase set against the emulators');
-    await run('the firebase build', [path.join(ROOT, 'scripts', 'build-firebase.mjs'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    await run('the firebase build', [path.join(ROOT, 'scripts', 'build-firebase.mjs'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
       MVOXA_FIREBASE_API_KEY: 'demo-api-key',
       MVOXA_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
       MVOXA_FIREBASE_APP_ID: `1:000000000000:web:${projectId}`,

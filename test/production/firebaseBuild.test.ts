@@ -11,6 +11,7 @@ vi.setConfig({ testTimeout: 120_000 });
 const root = path.resolve(import.meta.dirname, '../..');
 const SETTINGS = { MVOXA_FIREBASE_API_KEY: 'key-1', MVOXA_FIREBASE_AUTH_DOMAIN: 'demo.firebaseapp.com', MVOXA_FIREBASE_APP_ID: '1:2:web:3' };
 
+// Builds here go into folders of their own (--bypass-lock: Vite's guard against a second build of the project at once is not needed).
 function run(script: string, args: string[], env: Record<string, string>, cwd = root) {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('MVOXA_')));
   return new Promise<{ code: number; out: string }>((resolve) => {
@@ -35,7 +36,7 @@ describe('build:firebase', () => {
     [{ ...SETTINGS, MVOXA_FIREBASE_APP_ID: '' }, ['MVOXA_FIREBASE_APP_ID']],
   ])('stops without the settings it needs (%j), building nothing', async (env, missing) => {
     const outDir = path.join(tmp, `missing-${missing.length}-${missing[0]}`);
-    const { code, out } = await run('scripts/build-firebase.mjs', ['--outDir', outDir], env);
+    const { code, out } = await run('scripts/build-firebase.mjs', ['--outDir', outDir, '--bypass-lock'], env);
     expect(code).toBe(1);
     expect(out.split('\n')[0]).toBe(`build:firebase: stopped, ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set.`);
     expect(await exists(outDir)).toBe(false);
@@ -43,7 +44,7 @@ describe('build:firebase', () => {
 
   it('builds with them, noting the build for cap:sync, which refuses a build without that note', async () => {
     const outDir = path.join(tmp, 'dist-firebase');
-    const built = await run('scripts/build-firebase.mjs', ['--outDir', outDir, '--logLevel', 'error'], { ...SETTINGS, MVOXA_AUTH_EMULATOR_HOST: '127.0.0.1:9099' });
+    const built = await run('scripts/build-firebase.mjs', ['--outDir', outDir, '--logLevel', 'error', '--bypass-lock'], { ...SETTINGS, MVOXA_AUTH_EMULATOR_HOST: '127.0.0.1:9099' });
     expect(built.code, built.out).toBe(0);
     expect(JSON.parse(await readFile(path.join(outDir, '.mvoxa-build.json'), 'utf8'))).toMatchObject({
       backend: 'firebase',
