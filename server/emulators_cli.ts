@@ -1,5 +1,6 @@
 // `npm run emulators`: the production set on Google's emulators, on one address.
 
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
@@ -17,6 +18,14 @@ function port(text: string | undefined, fallback: number, name: string): number 
     process.exit(2);
   }
   return n;
+}
+
+function inUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(true));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
+  });
 }
 
 async function main(): Promise<void> {
@@ -42,10 +51,17 @@ async function main(): Promise<void> {
     console.error(`The production set cannot run on this machine. Missing:\n${missing.map((m) => `  - ${m}`).join('\n')}`);
     process.exit(1);
   }
+  const ports = { port: port(args.port, 8100, 'port'), 'firestore-port': port(args['firestore-port'], 8080, 'firestore-port'), 'auth-port': port(args['auth-port'], 9099, 'auth-port') };
+  for (const [name, n] of Object.entries(ports)) {
+    if (n !== 0 && (await inUse(n))) {
+      console.error(`Port ${n} is in use on 127.0.0.1: stop what holds it, or give another with --${name} N (0 picks a free one).`);
+      process.exit(1);
+    }
+  }
   const set = await startProductionSet({
-    port: port(args.port, 8100, 'port'),
-    firestorePort: port(args['firestore-port'], 8080, 'firestore-port'),
-    authPort: port(args['auth-port'], 9099, 'auth-port'),
+    port: ports.port,
+    firestorePort: ports['firestore-port'] || undefined,
+    authPort: ports['auth-port'] || undefined,
     projectId: args.project,
     log: !args.quiet,
     say: (line) => console.log(`… ${line}`),
