@@ -15,7 +15,7 @@ import { findAuthEmulator, findEmulator, startAuthEmulator, startEmulator, type 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const STORAGE_MISSING =
-  'the Storage emulator (it needs the Firebase CLI to download its Java program, and it is not on this machine): profile pictures cannot be uploaded; signing in, votes, comments, reports, rewards, redeems, referral codes and profile names work';
+  'the Storage emulator (the Firebase CLI downloads its rules engine, a Java program, on first use; this command downloads nothing): profile pictures cannot be uploaded; signing in, votes, comments, reports, redeems, referral codes and profile names work';
 
 /** What stops the production set from running here, each item exactly; empty when it can run. */
 export function missingForProductionSet(): string[] {
