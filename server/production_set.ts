@@ -31,8 +31,6 @@ export interface ProductionSetOptions {
   authPort?: number;
   /** A demo-* id keeps the emulators from reaching for a real project. */
   projectId?: string;
-  /** Where the firebase build goes; a fresh folder when left out. */
-  outDir?: string;
   log?: boolean;
   /** Progress lines. */
   say?: (line: string) => void;
@@ -63,8 +61,7 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   const say = opts.say ?? (() => {});
   const firestoreFound = findEmulator();
   const authFound = findAuthEmulator();
-  const missing = missingForProductionSet();
-  if ('missing' in firestoreFound || 'missing' in authFound) throw new Error(`the production set cannot run here: ${missing.join('; ')}`);
+  if ('missing' in firestoreFound || 'missing' in authFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
   const projectId = opts.projectId ?? 'demo-mvoxa';
 
   const stops: Array<() => Promise<void>> = [];
@@ -74,19 +71,16 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   try {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-production-set-'));
     stops.push(() => rm(dataDir, { recursive: true, force: true }));
-    const outDir = opts.outDir ?? path.join(dataDir, 'dist-firebase');
+    const outDir = path.join(dataDir, 'dist-firebase');
 
     say('starting the Firestore emulator (firestore.rules) and the Auth emulator');
-    const [firestore, auth] = await Promise.all([
-      startEmulator(firestoreFound.jar, firestoreFound.java, { port: opts.firestorePort, rules: path.join(ROOT, 'firestore.rules') }).then((e) => {
-        stops.push(e.stop);
-        return e;
-      }),
-      startAuthEmulator(authFound.cli, { projectId, port: opts.authPort }).then((e) => {
-        stops.push(e.stop);
-        return e;
-      }),
+    const started = await Promise.allSettled([
+      startEmulator(firestoreFound.jar, firestoreFound.java, { port: opts.firestorePort, rules: path.join(ROOT, 'firestore.rules') }),
+      startAuthEmulator(authFound.cli, { projectId, port: opts.authPort }),
     ]);
+    for (const r of started) if (r.status === 'fulfilled') stops.push(r.value.stop);
+    for (const r of started) if (r.status === 'rejected') throw r.reason;
+    const [firestore, auth] = started.map((r) => (r as PromiseFulfilledResult<RunningEmulator>).value);
     const firestoreHost = `${firestore.host}:${firestore.port}`;
     const authHost = `${auth.host}:${auth.port}`;
 
