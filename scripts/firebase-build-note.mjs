@@ -5,16 +5,16 @@ import { join } from 'node:path';
 
 export const BUILD_NOTE = '.mvoxa-build.json';
 
-/** Why the build in `dir` must not go into the native projects, or null when it may. */
-export function buildRefusal(dir) {
+/** The note of the checked firebase build in `dir`, or why that build must not go into the native projects. */
+export function checkedBuild(dir) {
   const how = 'run "npm run build:firebase" with the Firebase settings first (see the README, "Build settings")';
-  if (!existsSync(join(dir, 'index.html'))) return `${dir} holds no app build: ${how}.`;
+  if (!existsSync(join(dir, 'index.html'))) return { refusal: `${dir} holds no app build: ${how}.` };
   let note;
   try {
     note = JSON.parse(readFileSync(join(dir, BUILD_NOTE), 'utf8'));
   } catch {
-    return `${dir} was not built by "npm run build:firebase", which checks the Firebase settings: ${how}.`;
+    return { refusal: `${dir} was not built by "npm run build:firebase", which checks the Firebase settings: ${how}.` };
   }
-  if (note?.backend !== 'firebase') return `${dir} is not a firebase build: ${how}.`;
-  return null;
+  if (note?.backend !== 'firebase') return { refusal: `${dir} is not a firebase build: ${how}.` };
+  return { note };
 }
