@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     }
     for (const [path, message] of report.failed) console.error(`  ${path}: failed: ${message}`);
     console.log(
-      `Wrote ${written} documents; ${skipped} existed and were left as they were${skipped && !args.overwrite ? ' (--overwrite replaces them)' : ''}${report.failed.length ? `; ${report.failed.length} failed` : ''}.`,
+      `Wrote ${written} document${written === 1 ? '' : 's'}; ${skipped} existed and were left as they were${skipped && !args.overwrite ? ' (--overwrite replaces them)' : ''}${report.failed.length ? `; ${report.failed.length} failed` : ''}.`,
     );
     if (report.failed.length) process.exitCode = 1;
   } finally {

@@ -84,7 +84,7 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     const again = await seed();
     expect(again.code, again.out).toBe(0);
     expect(again.out).toMatch(/events: 1 written, 17 left as they were/);
-    expect(again.out).toMatch(/Wrote 1 documents; 132 existed and were left as they were \(--overwrite replaces them\)/);
+    expect(again.out).toMatch(/Wrote 1 document; 132 existed and were left as they were \(--overwrite replaces them\)/);
     expect((await db.doc('events/E01').get()).get('eventName')).toBe('Our own name');
     expect((await db.doc('events/E02').get()).exists).toBe(true);
     expect((await db.doc('events/E01').get()).get('eventDescription')).toBe('https://www.mvoxa.online/events/E01/');
