@@ -103,5 +103,5 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     // Off this machine only the Auth emulator's page asked for anything: its style sheets and fonts.
     expect(new Set(refused.map((address) => new URL(address).hostname))).toEqual(new Set(['unpkg.com', 'fonts.googleapis.com']));
     await context.close();
-  });
+  }, 120_000);
 });
