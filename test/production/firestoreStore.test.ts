@@ -5,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { documentStoreContract } from '../contract/documentStore.contract';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import type { DocumentStore } from '../../src/platform/ports';
-import { findEmulator, startEmulator, type RunningEmulator } from './firestoreEmulator';
+import { describeOnEmulator, type RunningEmulator } from './firestoreEmulator';
 
 // The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
 vi.setConfig({ testTimeout: 60_000 });
 
-const found = findEmulator();
 let clients = 0;
 
 function client(emulator: RunningEmulator) {
@@ -54,19 +53,9 @@ async function connect(emulator: RunningEmulator): Promise<{ store: DocumentStor
   };
 }
 
-if ('missing' in found) {
-  it('DocumentStore: Firestore emulator (skipped)', () => {
-    console.info(`Firestore adapter tests skipped: ${found.missing}`);
-  });
-} else {
-  let emulator: RunningEmulator;
-  beforeAll(async () => {
-    emulator = await startEmulator(found.jar, found.java);
-  }, 90_000);
-  afterAll(() => emulator?.stop());
-
+describeOnEmulator('Firestore emulator', (emulator) => {
   documentStoreContract('Firestore emulator', async () => {
-    const client = await connect(emulator);
+    const client = await connect(emulator());
     return { store: client.store, cleanup: client.close };
   });
 
@@ -74,7 +63,7 @@ if ('missing' in found) {
     let store: DocumentStore;
     let close: () => Promise<void>;
     beforeAll(async () => {
-      ({ store, close } = await connect(emulator));
+      ({ store, close } = await connect(emulator()));
     });
     afterAll(() => close());
 
@@ -90,4 +79,4 @@ if ('missing' in found) {
       await expect(store.query({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, startAfter: foreign })).rejects.toThrow(/startAfter/);
     });
   });
-}
+});
