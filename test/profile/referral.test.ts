@@ -21,6 +21,11 @@ describe('validation', () => {
     ['1234', null],
     ['1234567890', null],
     ['12345678901', ' » Maximum of 10 characters only. '],
+    // Counted in characters: each of these takes two UTF-16 units.
+    ['🎤🎤🎤', '» Must be atleast 4 characters.'],
+    ['🎤🎤🎤🎤', null],
+    ['🎤'.repeat(10), null],
+    ['🎤'.repeat(11), ' » Maximum of 10 characters only. '],
   ])('of one\'s own code %j', (text, message) => {
     expect(validateMyCode(text)).toBe(message);
   });
