@@ -36,7 +36,7 @@ const user: DocData = {
   email: 'mina@example.com',
   totalkpoints: 120,
   myreferralcode: 'mVOXA-mina',
-  socialmedia: '',
+  socialmedia: '@mina_sings',
   rewardDate: '2024-05-01',
   referralUsed: false,
   termsAndAgreement: true,
@@ -152,7 +152,7 @@ describe('every field read from its own key', () => {
       () => Userinfo.fromMap(snap('u1', user)),
       {
         userid: 'u1', username: 'Mina', userimage: 'https://pics.example/mina.png', totalkpoints: 120, myreferralcode: 'mVOXA-mina',
-        socialmedia: '', email: 'mina@example.com', rewardDate: '2024-05-01', referralUsed: false, adsDate: '2024-05-02', ads: 2,
+        socialmedia: '@mina_sings', email: 'mina@example.com', rewardDate: '2024-05-01', referralUsed: false, adsDate: '2024-05-02', ads: 2,
       },
     ],
     [
@@ -218,6 +218,26 @@ describe('building from a data map: a missing key is absent', () => {
   });
 });
 
+describe('what a failed build says', () => {
+  // The record, the document when there is one, the field and what it held instead.
+  it.each<[() => object, string]>([
+    [() => Userinfo.fromMap(snap('u7', withValue(user, 'totalkpoints', '120'))), 'Userinfo u7: "totalkpoints" should be a whole number, not "120"'],
+    [() => EventsInfo.fromMap(withValue(event, 'eventName', t1)), 'EventsInfo: "eventName" should be text, not a timestamp'],
+    [() => EventsInfo.fromMap(without(event, 'eventEndDate')), 'EventsInfo: "eventEndDate" should be a timestamp, not absent'],
+    [() => EventsParticipant.fromSnapshot(snap('p7', withValue(participant, 'participantName', true))), 'EventsParticipant p7: "participantName" should be text, not true'],
+    [() => Comments.fromMap(withValue(comment, 'commentDescription', ['Go!'])), 'Comments: "commentDescription" should be text, not a list'],
+    [() => WeeklyParticipants.fromMap(withValue(weekly, 'totalVotes', { n: 9 })), 'WeeklyParticipants: "totalVotes" should be a whole number, not a map'],
+    [() => WeeklyCharts.fromMap(snap('w7', withValue(chart, 'endDate', 5))), 'WeeklyCharts w7: "endDate" should be a timestamp, not 5'],
+    [
+      () => KPointsUsedHistoryModel.fromMap(snap('k7', withValue(ledger, 'kPointsDate', '2024-05-01'))),
+      'KPointsUsedHistoryModel k7: "kPointsDate" should be a timestamp, not "2024-05-01"',
+    ],
+    [() => ExchangeKPoints.fromSnapshot(snap('r7', withValue(item, 'redeemItemKPoints', 2.5))), 'ExchangeKPoints r7: "redeemItemKPoints" should be a whole number, not 2.5'],
+  ])('%#: %s', (build, message) => {
+    expect(build).toThrow(new TypeError(message));
+  });
+});
+
 describe('map forms', () => {
   it.each<[string, () => object, Record<string, unknown>]>([
     [
@@ -229,7 +249,7 @@ describe('map forms', () => {
         userimage: 'https://pics.example/mina.png',
         totalkpoints: 120,
         myreferralcode: 'mVOXA-mina',
-        socialmedia: '',
+        socialmedia: '@mina_sings',
         email: 'mina@example.com',
       },
     ],
@@ -247,6 +267,11 @@ describe('map forms', () => {
       },
     ],
     ['ExchangeKPoints', () => ExchangeKPoints.fromSnapshot(snap('r1', item)).toJson(), { redeemid: 'r1', redeemitemname: 'Photo card', redeemitemkpoints: 300 }],
+    [
+      'Userinfo: an empty text kept',
+      () => new Userinfo({ userid: 'u2', socialmedia: '' }).toJson(),
+      { userid: 'u2', username: null, userimage: null, totalkpoints: null, myreferralcode: null, socialmedia: '', email: null },
+    ],
     ['absent fields as null', () => new ExchangeKPoints({ redeemId: 'r9' }).toJson(), { redeemid: 'r9', redeemitemname: null, redeemitemkpoints: null }],
   ])('%s', (_, json, expected) => {
     expect(json()).toStrictEqual(expected);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { DocumentStore } from '../../src/platform/ports';
 import { EventsInfo } from '../../src/models/userdata';
+import { amountCases, expectedCheck } from '../support/amounts';
 import { votingWorld, ts, type VotingWorld } from './world';
 
 const h = vi.hoisted(() => ({ store: undefined as unknown as DocumentStore }));
@@ -37,25 +38,16 @@ describe('event status from the server time', () => {
 });
 
 describe('the typed amount', () => {
+  const messages = { empty: voteMessages.empty, notWhole: voteMessages.notANumber, notEnough: voteMessages.notEnough, notPositive: voteMessages.notPositive };
+  it.each(amountCases)('%j with a balance of %d: %s', (text, balance, fault) => {
+    expect(validateAmount(text, balance)).toEqual(expectedCheck(text, fault, messages));
+  });
+
   it.each([
-    ['', 100, voteMessages.empty],
-    ['', undefined, voteMessages.empty],
-    ['1.5', 100, voteMessages.notANumber],
-    ['-', 100, voteMessages.notANumber],
-    [' 5', 100, voteMessages.notANumber],
-    ['5 ', 100, voteMessages.notANumber],
-    ['1e2', 1000, voteMessages.notANumber],
-    ['101', 100, voteMessages.notEnough],
-    ['1', undefined, voteMessages.notEnough],
-    ['0', -5, voteMessages.notEnough],
-    ['0', 0, voteMessages.notPositive],
-    ['-3', 10, voteMessages.notPositive],
-    ['100', 100, null],
-    ['007', 10, null],
-  ])('%j with a balance of %s: %s', (text, balance, message) => {
-    const check = validateAmount(text, balance);
-    if (message === null) expect(check).toEqual({ ok: true, amount: Number(text) });
-    else expect(check).toEqual({ ok: false, message });
+    ['', voteMessages.empty],
+    ['1', voteMessages.notEnough],
+  ])('%j before the balance is known: %s', (text, message) => {
+    expect(validateAmount(text, undefined)).toEqual({ ok: false, message });
   });
 });
 
