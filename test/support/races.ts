@@ -1,0 +1,43 @@
+// Races made to happen: devices that each get as far as a chosen step, then go on together.
+import type { DocumentStore } from '../../src/platform/ports';
+
+/** A meeting point: each `arrive()` waits until `count` of them have arrived. */
+export function barrier(count: number): { arrive(): Promise<void> } {
+  let arrived = 0;
+  let open!: () => void;
+  const all = new Promise<void>((r) => (open = r));
+  return {
+    arrive() {
+      if (++arrived === count) open();
+      return all;
+    },
+  };
+}
+
+/**
+ * Devices that meet `count` together: the stores given by `transactions` hold each transaction
+ * after its function ran (all its reads made) and before the commit; the stores given by
+ * `queries` hold each query's result.
+ */
+export function gated(count: number) {
+  const meet = barrier(count);
+  return {
+    transactions: (s: DocumentStore): DocumentStore => ({
+      ...s,
+      runTransaction: (fn) =>
+        s.runTransaction(async (tx) => {
+          const out = await fn(tx);
+          await meet.arrive();
+          return out;
+        }),
+    }),
+    queries: (s: DocumentStore): DocumentStore => ({
+      ...s,
+      async query(q) {
+        const snap = await s.query(q);
+        await meet.arrive();
+        return snap;
+      },
+    }),
+  };
+}
