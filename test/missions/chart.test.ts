@@ -38,6 +38,7 @@ describe('isChartOpen', () => {
   });
   it('is closed for a chart without its dates', () => {
     expect(isChartOpen(new WeeklyCharts({ startDate: chart.startDate }), start)).toBe(false);
+    expect(isChartOpen(undefined, start)).toBe(false);
   });
 });
 
@@ -88,6 +89,13 @@ describe('addVote', () => {
     expect(await addVote({ ...vote, amountText: '71', amount: 71 })).toBe('not-enough-kpoints');
     expect(await totals()).toEqual(after);
     expect((await store.get('users', uid)).get('totalkpoints')).toBe(70);
+  });
+
+  it('spends exactly the whole balance', async () => {
+    const { uid, store } = await newUser(server, { totalkpoints: 30 });
+    fake.platform.store = store;
+    expect(await addVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '30', amount: 30 })).toBe('voted');
+    expect((await store.get('users', uid)).get('totalkpoints')).toBe(0);
   });
 
   it('writes nothing when one of the writes cannot be made', async () => {

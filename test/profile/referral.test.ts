@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
 import { checkCode, executeReferalCode, share, validateFriendCode, validateMyCode } from '../../src/actions/referral';
+import { Userinfo } from '../../src/models/userdata';
 import { ledger } from '../support/users';
 import { startTestServer, type TestServer } from '../support/server';
 import { as, newUser, type Device } from './world';
@@ -90,6 +91,19 @@ describe('claiming a code', () => {
     expect(await claim(other, 'mVOXA-9999')).toBe('no such code');
 
     expect(await state(me, owner, other)).toEqual(before);
+  });
+  it('is refused, writing nothing, when the owner no longer holds the code looked up', async () => {
+    const owner = await newUser(server, { myreferralcode: 'mVOXA-2468' });
+    const me = await newUser(server);
+    const looked = await as(fake.platform, server, me, () => checkCode('mVOXA-2468'));
+    expect(looked?.userid).toBe(owner.uid);
+    // Between the look-up and the claim the owner takes another code.
+    server.server.store.writeAsServer([{ op: 'update', collection: 'users', id: owner.uid, data: { myreferralcode: 'mVOXA-1357' } }]);
+    const before = await state(me, owner);
+
+    expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, looked!))).toEqual({ ok: false, reason: 'not-found' });
+    expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, new Userinfo({ myreferralcode: 'mVOXA-1357' })))).toEqual({ ok: false, reason: 'not-found' });
+    expect(await state(me, owner)).toEqual(before);
   });
 });
 

@@ -69,6 +69,32 @@ describe('comments', () => {
     }
   });
 
+  it('keeps the authors already known without reading them again, and reads only comments with an author', async () => {
+    const known = new Map([['fan1', new Userinfo({ userid: 'fan1', username: 'Loaded Earlier' })]]);
+    const real = world.store;
+    const read: string[] = [];
+    world.store = { ...real, get: (collection, id) => (read.push(`${collection}/${id}`), real.get(collection, id)) };
+    try {
+      const authors = await getAuthors([new Comments({ userId: 'fan1' }), new Comments({ userId: 'gone' }), new Comments({})], known);
+      expect(authors.get('fan1')?.username).toBe('Loaded Earlier');
+      expect([...authors.keys()]).toEqual(['fan1', 'gone']);
+      expect(read).toHaveLength(1);
+    } finally {
+      world.store = real;
+    }
+  });
+
+  it('refuses to post without the ids of the event and the user', async () => {
+    const count = world.all('comments').length;
+    for (const [event, user] of [
+      [new EventsInfo({}), fan],
+      [new EventsInfo({ eventId: 'EV' }), new Userinfo({})],
+    ] as const) {
+      await expect(postComment(event, user, 'hi')).rejects.toThrow(/need their ids/);
+    }
+    expect(world.all('comments').length).toBe(count);
+  });
+
   it('posts the text as typed with the server time, then shows it first', async () => {
     const id = await postComment(new EventsInfo({ eventId: 'EV' }), fan, '   ');
     expect(world.doc('comments', id)).toEqual({ commentDate: expect.objectContaining({ $ts: expect.any(Array) }), commentDescription: '   ', commentId: id, eventId: 'EV', userId: 'fan1' });

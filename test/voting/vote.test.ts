@@ -23,6 +23,7 @@ describe('event status from the server time', () => {
     ['at end', '2023-04-10T10:00:00Z', start, end, 'ONGOING'],
     ['after end', '2023-04-10T10:00:00.001Z', start, end, 'ENDED'],
     ['end before start, before the end', '2023-03-01T00:00:00Z', end, start, 'UPCOMING'],
+    ['end before start, at the end', '2023-03-05T10:00:00Z', end, start, 'ENDED'],
     ['end before start, between them', '2023-03-20T00:00:00Z', end, start, 'ENDED'],
     ['end before start, after the start', '2023-05-01T00:00:00Z', end, start, 'ENDED'],
     ['an unreadable time', 'soon', start, end, 'ENDED'],
