@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { PushMessage, Unsubscribe } from '../../src/platform/ports';
@@ -71,7 +72,7 @@ it('delivers a message to every open app, with or without its notification part'
 it('sends from the command line to the running back end', async () => {
   const a = await app();
   await untilListening(1);
-  const cli = promisify(execFile)(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/push_cli.ts', '--title', 'Hello', '--body', 'New vote open', '--id', 'E9', '--port', String(server.server.port)]);
+  const cli = promisify(execFile)(process.execPath, [fileURLToPath(import.meta.resolve('tsx/cli')), 'server/push_cli.ts', '--title', 'Hello', '--body', 'New vote open', '--id', 'E9', '--port', String(server.server.port)]);
   expect((await cli).stdout.trim()).toBe('sent to 1 open app');
   expect(await a.received()).toStrictEqual([{ notification: { title: 'Hello', body: 'New vote open' }, data: { _id: 'E9' } }]);
 });
