@@ -40,11 +40,11 @@ function stopClock(): number {
   return t;
 }
 
-/** Documents that hold these ids already, as the back end would keep them. */
-function occupy(...docs: Array<[collection: string, id: number]>) {
-  server.server.store.writeAsServer(docs.map(([collection, id]) => ({ op: 'set', collection, id: String(id), data: { occupied: true } })));
-  return () => docs.map(([collection, id]) => server.server.store.get(collection, String(id)).data);
-}
+// Ids may be taken a little after the current millisecond (devices can spread their ids out),
+// but never one that a document holds: a whole stretch of 64 milliseconds taken makes any id
+// near now a clash, whichever of them an implementation tries first.
+const STRETCH = 64;
+const stretch = (collection: string, from: number) => Array.from({ length: STRETCH }, (_, i): [string, number] => [collection, from + i]);
 
 describe('freeTimeId', () => {
   let open: TestServer;
@@ -53,23 +53,28 @@ describe('freeTimeId', () => {
   });
   afterAll(() => open.close());
 
-  it.each<[string, Array<[string, number]>, number | undefined, number]>([
-    ['nothing taken', [], undefined, 0],
-    ['the millisecond taken in the first collection', [['votes', 0]], undefined, 1],
-    ['taken in one collection, then in the other', [['votes', 0], ['kPointsUsed', 1], ['votes', 2]], undefined, 3],
-    ['after another id of the same action', [], 5, 6],
-    ['after another id, whose next one is taken', [['kPointsUsed', 6]], 5, 7],
-  ])('%s', async (_, taken, after, expected) => {
+  // [case, ids taken (offsets from now), offset of the action's other id]
+  it.each<[string, Array<[string, number]>, number | undefined]>([
+    ['nothing taken', [], undefined],
+    ['a stretch taken in the first collection', stretch('votes', 0), undefined],
+    ['a stretch taken in the second collection', stretch('kPointsUsed', 0), undefined],
+    ['after another id of the same action', [], 5],
+    ['after another id, with the stretch after it taken', stretch('kPointsUsed', 6), 5],
+  ])('%s', async (_, taken, after) => {
     const { token } = await open.signIn();
     const store = createLocalStore({ baseUrl: open.url, getToken: () => token });
     const t = stopClock();
     open.server.store.writeAsServer(taken.map(([collection, d]) => ({ op: 'set', collection, id: String(t + d), data: {} })));
     const id = await store.runTransaction((tx) => freeTimeId(tx, ['votes', 'kPointsUsed'], after === undefined ? undefined : String(t + after)));
-    expect(Number(id) - t).toBe(expected);
+    const offset = Number(id) - t;
+    expect(id).toMatch(/^\d{13}$/);
+    expect(offset).toBeGreaterThanOrEqual(after === undefined ? 0 : after + 1);
+    expect(offset).toBeLessThan(3 * STRETCH);
+    expect(taken.map(([, d]) => d)).not.toContain(offset);
   });
 });
 
-describe('an action whose ids are taken takes the next free ones, leaving the others', () => {
+describe('an action whose ids are taken takes free ones, leaving the documents there', () => {
   const event = { eventId: 'TV', eventName: 'Time Vote', eventDescription: '/events/TV/', eventImage: '/e.svg', eventStatus: 'ONGOING' };
   beforeAll(() => {
     const ts = (ms: number) => ({ $ts: [Math.floor(ms / 1000), 0] });
@@ -80,65 +85,45 @@ describe('an action whose ids are taken takes the next free ones, leaving the ot
     ]);
   });
 
-  // [action, the ids taken (offsets from now), what it runs, the ids it should have written]
-  it.each<[string, Array<[string, number]>, (uid: string) => Promise<unknown>, (uid: string) => Promise<Array<[string, number]>>]>([
-    [
-      'the daily reward',
-      [['kPointsCharged', 0]],
-      async (uid) => expect(await addReward(uid, await fetchDate())).toBe('credited'),
-      async () => [['kPointsCharged', 1]],
-    ],
+  const vote = async (uid: string) =>
+    expect(
+      await addVote({ user: new Userinfo({ userid: uid }), event: await getEventInfo('TV'), participant: { id: 'TVP', name: 'P' }, amountText: '5', amount: 5 }),
+    ).toMatchObject({ ok: true });
+  const redeem = async (uid: string) => expect(await makeRedeem(uid, { redeemId: 'TR', redeemItemName: 'Card', redeemItemKPoints: 30 })).toMatchObject({ ok: true });
+  let codes = 0;
+
+  // [action, the collection whose ids near now are taken, what it runs]
+  it.each<[string, string, (uid: string) => Promise<unknown>]>([
+    ['the daily reward', 'kPointsCharged', async (uid) => expect(await addReward(uid, await fetchDate())).toBe('credited')],
     [
       'a chart vote',
-      [['kPointsUsed', 0]],
+      'kPointsUsed',
       async (uid) => expect(await addChartVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '5', amount: 5 })).toBe('voted'),
-      async () => [['kPointsUsed', 1]],
     ],
+    ['an event vote', 'votes', vote],
+    ['an event vote', 'kPointsUsed', vote],
+    ['a redeem', 'redeemHistory', redeem],
+    ['a redeem', 'kPointsUsed', redeem],
+    ['a comment', 'comments', (uid) => postComment(new EventsInfo({ eventId: 'TV' }), new Userinfo({ userid: uid }), 'first!')],
+    ['a report', 'report', (uid) => postReport(new Userinfo({ userid: uid }), new Comments({ commentId: 'c1' }), [true, false, false, false, false, false, false, false], true)],
     [
-      'an event vote',
-      [['votes', 0], ['kPointsUsed', 1]],
-      async (uid) =>
-        expect(
-          await addVote({ user: new Userinfo({ userid: uid }), event: await getEventInfo('TV'), participant: { id: 'TVP', name: 'P' }, amountText: '5', amount: 5 }),
-        ).toMatchObject({ ok: true }),
-      async () => [['votes', 2], ['kPointsUsed', 2]],
-    ],
-    [
-      'a redeem',
-      [['redeemHistory', 0], ['kPointsUsed', 1]],
-      async (uid) => expect(await makeRedeem(uid, { redeemId: 'TR', redeemItemName: 'Card', redeemItemKPoints: 30 })).toMatchObject({ ok: true }),
-      async () => [['redeemHistory', 2], ['kPointsUsed', 2]],
-    ],
-    [
-      'a comment',
-      [['comments', 0]],
-      async (uid) => postComment(new EventsInfo({ eventId: 'TV' }), new Userinfo({ userid: uid }), 'first!'),
-      async () => [['comments', 1]],
-    ],
-    [
-      'a report',
-      [['report', 0]],
-      async (uid) => postReport(new Userinfo({ userid: uid }), new Comments({ commentId: 'c1' }), [true, false, false, false, false, false, false, false], true),
-      async () => [['report', 1]],
-    ],
-    [
-      'a referral claim, for both users',
-      [['kPointsCharged', 0], ['kPointsCharged', 2]],
+      'a referral claim',
+      'kPointsCharged',
       async (uid) => {
-        await newUser(server, { myreferralcode: 'mVOXA-TIME' });
-        const owner = await checkCode('mVOXA-TIME');
+        const code = `mVOXA-T${++codes}`;
+        await newUser(server, { myreferralcode: code });
+        const owner = await checkCode(code);
         expect(await executeReferalCode(uid, owner!)).toEqual({ ok: true });
       },
-      async () => [['kPointsCharged', 1], ['kPointsCharged', 3]],
     ],
-  ])('%s', async (_, taken, run, written) => {
+  ])('%s, with the ids of %s taken', async (_, collection, run) => {
     const { uid, store } = await newUser(server, { totalkpoints: 100 });
     fake.platform.store = store;
     const t = stopClock();
-    const kept = occupy(...taken.map(([c, d]): [string, number] => [c, t + d]));
+    const taken = stretch(collection, t);
+    server.server.store.writeAsServer(taken.map(([c, id]) => ({ op: 'set', collection: c, id: String(id), data: { occupied: true } })));
     await run(uid);
-    expect(kept()).toEqual(taken.map(() => ({ occupied: true })));
-    for (const [collection, d] of await written(uid)) expect(server.server.store.get(collection, String(t + d)).exists, `${collection}/${t + d}`).toBe(true);
+    expect(taken.filter(([c, id]) => !server.server.store.get(c, String(id)).data?.occupied)).toEqual([]);
   });
 });
 
