@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
 import { pictureTime, saveProfile, validateUsername } from '../../src/actions/profile';
 import { listFiles } from '../../server/routes/files';
-import { gated } from '../support/races';
 import { startTestServer, type TestServer } from '../support/server';
 import { PNG, as, newUser } from './world';
 
@@ -86,7 +85,19 @@ describe('a new referral code', () => {
   it('saved by two users at once goes to one of them only', async () => {
     const [a, b] = await Promise.all([newUser(server), newUser(server)]);
     // Both saves pass the look-up among the users' codes before either commits.
-    fake.platform.store = gated(2).queries(a.store);
+    let looked = 0;
+    let release!: () => void;
+    const bothLooked = new Promise<void>((r) => (release = r));
+    const store = a.store;
+    fake.platform.store = {
+      ...store,
+      async query(q) {
+        const snap = await store.query(q);
+        if (++looked === 2) release();
+        await bothLooked;
+        return snap;
+      },
+    };
     const results = await Promise.all(
       [a, b].map((d) => saveProfile(d.uid, '', { username: 'Racer', socialmedia: '', myreferralcode: 'mVOXA-4242' })),
     );

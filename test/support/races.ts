@@ -15,9 +15,8 @@ export function barrier(count: number): { arrive(): Promise<void> } {
 }
 
 /**
- * Devices that meet `count` together: the stores given by `transactions` hold each transaction
- * after its function ran (all its reads made) and before the commit; the stores given by
- * `queries` hold each query's result.
+ * Devices that meet `count` together: each transaction of a store given by `transactions` waits
+ * after its function ran (all its reads made) and before the commit.
  */
 export function gated(count: number) {
   const meet = barrier(count);
@@ -30,14 +29,6 @@ export function gated(count: number) {
           await meet.arrive();
           return out;
         }),
-    }),
-    queries: (s: DocumentStore): DocumentStore => ({
-      ...s,
-      async query(q) {
-        const snap = await s.query(q);
-        await meet.arrive();
-        return snap;
-      },
     }),
   };
 }
