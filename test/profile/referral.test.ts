@@ -92,18 +92,16 @@ describe('claiming a code', () => {
 
     expect(await state(me, owner, other)).toEqual(before);
   });
-  it('is refused, writing nothing, when the owner no longer holds the code looked up', async () => {
+  it('is refused, writing nothing, for a code that the user it names does not hold', async () => {
     const owner = await newUser(server, { myreferralcode: 'mVOXA-2468' });
+    const other = await newUser(server, { myreferralcode: 'mVOXA-1357' });
     const me = await newUser(server);
-    const looked = await as(fake.platform, server, me, () => checkCode('mVOXA-2468'));
-    expect(looked?.userid).toBe(owner.uid);
-    // Between the look-up and the claim the owner takes another code.
-    server.server.store.writeAsServer([{ op: 'update', collection: 'users', id: owner.uid, data: { myreferralcode: 'mVOXA-1357' } }]);
-    const before = await state(me, owner);
-
-    expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, looked!))).toEqual({ ok: false, reason: 'not-found' });
-    expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, new Userinfo({ myreferralcode: 'mVOXA-1357' })))).toEqual({ ok: false, reason: 'not-found' });
-    expect(await state(me, owner)).toEqual(before);
+    const before = await state(me, owner, other);
+    // A record of an earlier look-up, or one made up: the code with someone else's id, or without an id.
+    for (const named of [new Userinfo({ userid: other.uid, myreferralcode: 'mVOXA-2468' }), new Userinfo({ myreferralcode: 'mVOXA-2468' })]) {
+      expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, named))).toEqual({ ok: false, reason: 'not-found' });
+    }
+    expect(await state(me, owner, other)).toEqual(before);
   });
 });
 
