@@ -40,8 +40,6 @@ function phone(os: 'ios' | 'android' | 'web', installed: string, reply: HttpText
   return {
     asked,
     opened,
-    dialogs,
-    check,
     status: () => check.getVersionStatus(),
     /** Runs the whole check; gives the dialog it showed, if any. */
     async run(): Promise<AlertOptions | undefined> {
