@@ -91,6 +91,17 @@ describe('addVote', () => {
     expect((await store.get('users', uid)).get('totalkpoints')).toBe(70);
   });
 
+  it('refuses a user document without a balance, writing nothing', async () => {
+    const { uid, store } = await newUser(server);
+    const { totalkpoints: _old, ...rest } = server.server.store.get('users', uid).data!;
+    server.server.store.writeAsServer([{ op: 'set', collection: 'users', id: uid, data: rest }]);
+    fake.platform.store = store;
+    const before = await totals();
+    expect(await addVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '1', amount: 1 })).toBe('not-enough-kpoints');
+    expect(await totals()).toEqual(before);
+    expect(await ledger(store, 'kPointsUsed', uid)).toEqual([]);
+  });
+
   it('spends exactly the whole balance', async () => {
     const { uid, store } = await newUser(server, { totalkpoints: 30 });
     fake.platform.store = store;

@@ -155,13 +155,17 @@ describe('casting a vote', () => {
     for (const id of ids) expect(world.doc('kPointsUsed', id)?.kPointsId).toBe(id);
   });
 
-  it('refuses a vote the balance on the server no longer covers, and writes nothing', async () => {
-    const { user } = await world.makeUser('fan5', 100);
-    world.write(['users', 'fan5', { ...world.doc('users', 'fan5'), totalkpoints: 5 }]);
+  it.each([
+    ['a balance the server no longer has', 'fan5', 5],
+    ['a user document without a balance', 'fan5b', undefined],
+  ])('refuses a vote against %s, and writes nothing', async (_, uid, stored) => {
+    const { user } = await world.makeUser(uid, 100);
+    const { totalkpoints: _old, ...rest } = world.doc('users', uid)!;
+    world.write(['users', uid, stored === undefined ? rest : { ...rest, totalkpoints: stored }]);
     const before = { event: world.doc('events', 'EV'), part: world.doc('participants', 'PA'), votes: world.all('votes').length, used: world.all('kPointsUsed').length };
     const result = await addVote({ user, event: await event(), participant: { id: 'PA', name: 'A' }, amountText: '10', amount: 10 });
     expect(result).toEqual({ ok: false, reason: 'not-enough' });
-    expect(world.doc('users', 'fan5')?.totalkpoints).toBe(5);
+    expect(world.doc('users', uid)?.totalkpoints).toBe(stored);
     expect(world.doc('events', 'EV')).toEqual(before.event);
     expect(world.doc('participants', 'PA')).toEqual(before.part);
     expect(world.all('votes').length).toBe(before.votes);
