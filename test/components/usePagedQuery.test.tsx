@@ -62,10 +62,13 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
   it(live ? 'follows later changes of its documents' : 'shows later changes only on reload', async () => {
     const event = await seedEvent(3);
     const { result } = renderHook(() => usePagedQuery(byVotes(event), { live, pageSize: 2 }));
-    await waitFor(() => expect(totals(result.current.docs)).toEqual([3, 2]));
+    // A live list of the same query: once it shows the change, a list following changes would too.
+    const { result: follower } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize: 2 }));
+    await waitFor(() => expect([totals(result.current.docs), totals(follower.current.docs)]).toEqual([[3, 2], [3, 2]]));
 
     server.server.store.writeAsServer([{ op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: 9 } }]);
     if (!live) {
+      await waitFor(() => expect(totals(follower.current.docs)).toEqual([9, 3]));
       expect(totals(result.current.docs)).toEqual([3, 2]);
       await result.current.reload();
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DocumentStore, Platform, Transaction } from '../../src/platform/ports';
+import type { DocumentStore, Platform } from '../../src/platform/ports';
 import { addReward } from '../../src/actions/attendance';
 import { fetchDate } from '../../src/utils/functions';
+import { gated } from '../support/races';
 import type { TestServer } from '../support/server';
 import { ledger, newUser, otherDevice, startClockedServer } from '../support/users';
 
@@ -53,19 +54,7 @@ describe('addReward', () => {
     const { uid, token, store } = await newUser(server);
     const reply = await on(store, fetchDate);
     // Each device has read the user document before either commits.
-    let read = 0;
-    let bothRead!: () => void;
-    const gate = new Promise<void>((r) => (bothRead = r));
-    const device = (s: DocumentStore): DocumentStore => ({
-      ...s,
-      runTransaction: (fn) =>
-        s.runTransaction(async (tx: Transaction) => {
-          const out = await fn(tx);
-          if (++read === 2) bothRead();
-          await gate;
-          return out;
-        }),
-    });
+    const device = gated(2).transactions;
     fake.platform.store = device(store);
     const first = addReward(uid, reply);
     fake.platform.store = device(otherDevice(server, token));

@@ -4,31 +4,21 @@ import { addVote, checkChartAmount, isChartOpen, participantShare } from '../../
 import { WeeklyCharts } from '../../src/models/userdata';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { TestServer } from '../support/server';
+import { amountCases, expectedCheck } from '../support/amounts';
 import { ledger, newUser, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
 describe('checkChartAmount', () => {
-  const empty = '» Please enter KPoints.';
-  const notEnough = "» You don't have enough KPoints to vote.";
-  const notPositive = '» KPoints must be greater than 0.';
-  const notWhole = '» Please enter a whole number of KPoints.';
-  it.each([
-    ['120', 120, null],
-    ['121', 120, notEnough],
-    ['', 120, empty],
-    ['0', 120, notPositive],
-    ['0', 0, notPositive],
-    ['-5', 120, notPositive],
-    ['1', 0, notEnough],
-    ['1.5', 120, notWhole],
-    ['-', 120, notWhole],
-    ['0x10', 120, notWhole],
-    ['1e2', 120, notWhole],
-  ])('%j with a balance of %d', (text, balance, message) => {
-    const check = checkChartAmount(text, balance);
-    expect(check.ok ? null : check.message).toBe(message);
+  const messages = {
+    empty: '» Please enter KPoints.',
+    notEnough: "» You don't have enough KPoints to vote.",
+    notPositive: '» KPoints must be greater than 0.',
+    notWhole: '» Please enter a whole number of KPoints.',
+  };
+  it.each(amountCases)('%j with a balance of %d: %s', (text, balance, fault) => {
+    expect(checkChartAmount(text, balance)).toEqual(expectedCheck(text, fault, messages));
   });
 });
 
@@ -48,6 +38,7 @@ describe('isChartOpen', () => {
   });
   it('is closed for a chart without its dates', () => {
     expect(isChartOpen(new WeeklyCharts({ startDate: chart.startDate }), start)).toBe(false);
+    expect(isChartOpen(undefined, start)).toBe(false);
   });
 });
 
@@ -98,6 +89,24 @@ describe('addVote', () => {
     expect(await addVote({ ...vote, amountText: '71', amount: 71 })).toBe('not-enough-kpoints');
     expect(await totals()).toEqual(after);
     expect((await store.get('users', uid)).get('totalkpoints')).toBe(70);
+  });
+
+  it('refuses a user document without a balance, writing nothing', async () => {
+    const { uid, store } = await newUser(server);
+    const { totalkpoints: _old, ...rest } = server.server.store.get('users', uid).data!;
+    server.server.store.writeAsServer([{ op: 'set', collection: 'users', id: uid, data: rest }]);
+    fake.platform.store = store;
+    const before = await totals();
+    expect(await addVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '1', amount: 1 })).toBe('not-enough-kpoints');
+    expect(await totals()).toEqual(before);
+    expect(await ledger(store, 'kPointsUsed', uid)).toEqual([]);
+  });
+
+  it('spends exactly the whole balance', async () => {
+    const { uid, store } = await newUser(server, { totalkpoints: 30 });
+    fake.platform.store = store;
+    expect(await addVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '30', amount: 30 })).toBe('voted');
+    expect((await store.get('users', uid)).get('totalkpoints')).toBe(0);
   });
 
   it('writes nothing when one of the writes cannot be made', async () => {

@@ -36,12 +36,12 @@ const user: DocData = {
   email: 'mina@example.com',
   totalkpoints: 120,
   myreferralcode: 'mVOXA-mina',
-  socialmedia: '',
+  socialmedia: '@mina_sings',
   rewardDate: '2024-05-01',
   referralUsed: false,
   termsAndAgreement: true,
   ads: 2,
-  adsDate: '2024-05-01',
+  adsDate: '2024-05-02',
 };
 const event: DocData = {
   eventId: 'e1',
@@ -74,6 +74,8 @@ const ledger: DocData = {
 };
 const item: DocData = { redeemId: 'r1', redeemItemName: 'Photo card', redeemItemKPoints: 300 };
 
+// Every field of a fixture holds a value no other field of it holds, so a field read from
+// another key shows.
 const without = (d: DocData, key: string) => Object.fromEntries(Object.entries(d).filter(([k]) => k !== key));
 const withValue = (d: DocData, key: string, v: DocData[string]) => ({ ...d, [key]: v });
 
@@ -130,7 +132,7 @@ describe('building from a snapshot: every key read by name', () => {
         email: 'mina@example.com',
         rewardDate: '2024-05-01',
         referralUsed: false,
-        adsDate: '2024-05-01',
+        adsDate: '2024-05-02',
         ads: 2,
       }),
     );
@@ -140,6 +142,54 @@ describe('building from a snapshot: every key read by name', () => {
     const c = Comments.fromMap(snap('c1', { ...comment, commentDate: null }));
     expect(c.commentDate).toBeUndefined();
     expect(c.commentDescription).toBe('Go!');
+  });
+});
+
+describe('every field read from its own key', () => {
+  it.each<[string, () => object, object]>([
+    [
+      'Userinfo',
+      () => Userinfo.fromMap(snap('u1', user)),
+      {
+        userid: 'u1', username: 'Mina', userimage: 'https://pics.example/mina.png', totalkpoints: 120, myreferralcode: 'mVOXA-mina',
+        socialmedia: '@mina_sings', email: 'mina@example.com', rewardDate: '2024-05-01', referralUsed: false, adsDate: '2024-05-02', ads: 2,
+      },
+    ],
+    [
+      'EventsInfo from a snapshot',
+      () => EventsInfo.fromMap(snap('e1', event)),
+      {
+        eventId: 'e1', eventName: 'Spring Stage', eventDescription: 'https://host/e1', eventImage: 'https://host/e1.png',
+        eventStartDate: t1, eventEndDate: t2, eventTotalVotes: 400,
+      },
+    ],
+    [
+      'EventsInfo from a data map',
+      () => EventsInfo.fromMap(event),
+      {
+        eventId: 'e1', eventName: 'Spring Stage', eventDescription: 'https://host/e1', eventImage: 'https://host/e1.png',
+        eventStartDate: t1, eventEndDate: t2, eventTotalVotes: 400,
+      },
+    ],
+    [
+      'EventsParticipant',
+      () => EventsParticipant.fromSnapshot(snap('p1', participant)),
+      { participantId: 'p1', participantName: 'Aria', participantImage: 'https://host/p1.png', participantTotalVotes: 30 },
+    ],
+    ['Comments from a snapshot', () => Comments.fromMap(snap('c1', comment)), { commentId: 'c1', userId: 'u1', commentDescription: 'Go!', commentDate: t1 }],
+    ['Comments from a data map', () => Comments.fromMap(comment), { commentId: 'c1', userId: 'u1', commentDescription: 'Go!', commentDate: t1 }],
+    ['WeeklyParticipants', () => WeeklyParticipants.fromMap(weekly), { participantId: 'w1', name: 'Noa', image: 'i.png', imageBanner: 'b.png', totalVotes: 9 }],
+    ['WeeklyCharts', () => WeeklyCharts.fromMap(snap('w', chart)), { totalVotes: 50, startDate: t1, endDate: t2, urlWebView: 'https://host/chart' }],
+    [
+      'KPointsUsedHistoryModel',
+      () => KPointsUsedHistoryModel.fromMap(snap('k', ledger)),
+      { kPointsId: '1700000000000', userId: 'u1', kPointsDate: t1, kPointsMethod: 'dailyrewards', kPointsValue: 15, kPointsOption: '15 KPoints | Daily Attendance Reward  ' },
+    ],
+    ['ExchangeKPoints', () => ExchangeKPoints.fromSnapshot(snap('r1', item)), { redeemId: 'r1', redeemItemName: 'Photo card', redeemItemKPoints: 300 }],
+  ])('%s', (_, build, fields) => {
+    const record = build();
+    // Only the listed fields, each with the value of its own key.
+    expect(Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))).toStrictEqual(fields);
   });
 });
 
@@ -168,25 +218,45 @@ describe('building from a data map: a missing key is absent', () => {
   });
 });
 
+describe('what a failed build says', () => {
+  // The record, the document when there is one, the field and what it held instead.
+  it.each<[() => object, string]>([
+    [() => Userinfo.fromMap(snap('u7', withValue(user, 'totalkpoints', '120'))), 'Userinfo u7: "totalkpoints" should be a whole number, not "120"'],
+    [() => EventsInfo.fromMap(withValue(event, 'eventName', t1)), 'EventsInfo: "eventName" should be text, not a timestamp'],
+    [() => EventsInfo.fromMap(without(event, 'eventEndDate')), 'EventsInfo: "eventEndDate" should be a timestamp, not absent'],
+    [() => EventsParticipant.fromSnapshot(snap('p7', withValue(participant, 'participantName', true))), 'EventsParticipant p7: "participantName" should be text, not true'],
+    [() => Comments.fromMap(withValue(comment, 'commentDescription', ['Go!'])), 'Comments: "commentDescription" should be text, not a list'],
+    [() => WeeklyParticipants.fromMap(withValue(weekly, 'totalVotes', { n: 9 })), 'WeeklyParticipants: "totalVotes" should be a whole number, not a map'],
+    [() => WeeklyCharts.fromMap(snap('w7', withValue(chart, 'endDate', 5))), 'WeeklyCharts w7: "endDate" should be a timestamp, not 5'],
+    [
+      () => KPointsUsedHistoryModel.fromMap(snap('k7', withValue(ledger, 'kPointsDate', '2024-05-01'))),
+      'KPointsUsedHistoryModel k7: "kPointsDate" should be a timestamp, not "2024-05-01"',
+    ],
+    [() => ExchangeKPoints.fromSnapshot(snap('r7', withValue(item, 'redeemItemKPoints', 2.5))), 'ExchangeKPoints r7: "redeemItemKPoints" should be a whole number, not 2.5'],
+  ])('%#: %s', (build, message) => {
+    expect(build).toThrow(new TypeError(message));
+  });
+});
+
 describe('map forms', () => {
-  it.each<[string, object, Record<string, unknown>]>([
+  it.each<[string, () => object, Record<string, unknown>]>([
     [
       'Userinfo: its first seven keys',
-      Userinfo.fromMap(snap('u1', user)).toJson(),
+      () => Userinfo.fromMap(snap('u1', user)).toJson(),
       {
         userid: 'u1',
         username: 'Mina',
         userimage: 'https://pics.example/mina.png',
         totalkpoints: 120,
         myreferralcode: 'mVOXA-mina',
-        socialmedia: '',
+        socialmedia: '@mina_sings',
         email: 'mina@example.com',
       },
     ],
-    ['Comments', Comments.fromMap(comment).toJson(), { commentsid: 'c1', usernameid: 'u1', commentdescription: 'Go!', commentdate: t1 }],
+    ['Comments', () => Comments.fromMap(comment).toJson(), { commentsid: 'c1', usernameid: 'u1', commentdescription: 'Go!', commentdate: t1 }],
     [
       'KPointsUsedHistoryModel',
-      KPointsUsedHistoryModel.fromMap(snap('k', ledger)).toJson(),
+      () => KPointsUsedHistoryModel.fromMap(snap('k', ledger)).toJson(),
       {
         kpointsid: '1700000000000',
         usernameid: 'u1',
@@ -196,9 +266,14 @@ describe('map forms', () => {
         kpointsoption: '15 KPoints | Daily Attendance Reward  ',
       },
     ],
-    ['ExchangeKPoints', ExchangeKPoints.fromSnapshot(snap('r1', item)).toJson(), { redeemid: 'r1', redeemitemname: 'Photo card', redeemitemkpoints: 300 }],
-    ['absent fields as null', new ExchangeKPoints({ redeemId: 'r9' }).toJson(), { redeemid: 'r9', redeemitemname: null, redeemitemkpoints: null }],
+    ['ExchangeKPoints', () => ExchangeKPoints.fromSnapshot(snap('r1', item)).toJson(), { redeemid: 'r1', redeemitemname: 'Photo card', redeemitemkpoints: 300 }],
+    [
+      'Userinfo: an empty text kept',
+      () => new Userinfo({ userid: 'u2', socialmedia: '' }).toJson(),
+      { userid: 'u2', username: null, userimage: null, totalkpoints: null, myreferralcode: null, socialmedia: '', email: null },
+    ],
+    ['absent fields as null', () => new ExchangeKPoints({ redeemId: 'r9' }).toJson(), { redeemid: 'r9', redeemitemname: null, redeemitemkpoints: null }],
   ])('%s', (_, json, expected) => {
-    expect(json).toStrictEqual(expected);
+    expect(json()).toStrictEqual(expected);
   });
 });

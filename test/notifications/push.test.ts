@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { PushMessage, Unsubscribe } from '../../src/platform/ports';
@@ -31,16 +32,25 @@ async function untilListening(n: number): Promise<void> {
   throw new Error(`${n} apps never listened`);
 }
 
-/** A signed-in app listening to push messages; `received` leaves out the probes. */
+let marks = 0;
+const isMark = (m: PushMessage) => m.data?._id?.startsWith('end-') ?? false;
+
+/**
+ * A signed-in app listening to push messages. `received` sends a last message and gives what
+ * came before it, so a late or repeated message is seen too; it leaves out probes and marks.
+ */
 async function app() {
   const { token } = await server.signIn();
   const all: PushMessage[] = [];
   const stop = createLocalMessaging(server.url, () => token).onMessage((m) => all.push(m));
   running.push(stop);
-  const received = async (n: number) => {
-    const real = () => all.filter((m) => m.notification || m.data?._id);
-    for (let i = 0; i < 200 && real().length < n; i++) await new Promise((r) => setTimeout(r, 10));
-    return real();
+  const received = async () => {
+    const end = `end-${++marks}`;
+    await push({ id: end, dataOnly: true });
+    const at = () => all.findIndex((m) => m.data?._id === end);
+    for (let i = 0; i < 200 && at() < 0; i++) await new Promise((r) => setTimeout(r, 10));
+    if (at() < 0) throw new Error('the last message never came');
+    return all.slice(0, at()).filter((m) => (m.notification || m.data?._id) && !isMark(m));
   };
   return { received, stop };
 }
@@ -52,7 +62,7 @@ it('delivers a message to every open app, with or without its notification part'
   expect((await push({ title: 'A', body: 'B', id: 'E1' })).body).toEqual({ delivered: 2 });
   expect((await push({ id: 'E2', dataOnly: true })).body).toEqual({ delivered: 2 });
   for (const a of apps) {
-    expect(await a.received(2)).toStrictEqual([{ notification: { title: 'A', body: 'B' }, data: { _id: 'E1' } }, { data: { _id: 'E2' } }]);
+    expect(await a.received()).toStrictEqual([{ notification: { title: 'A', body: 'B' }, data: { _id: 'E1' } }, { data: { _id: 'E2' } }]);
   }
 
   apps[0].stop();
@@ -62,9 +72,9 @@ it('delivers a message to every open app, with or without its notification part'
 it('sends from the command line to the running back end', async () => {
   const a = await app();
   await untilListening(1);
-  const cli = promisify(execFile)(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/push_cli.ts', '--title', 'Hello', '--body', 'New vote open', '--id', 'E9', '--port', String(server.server.port)]);
+  const cli = promisify(execFile)(process.execPath, [fileURLToPath(import.meta.resolve('tsx/cli')), 'server/push_cli.ts', '--title', 'Hello', '--body', 'New vote open', '--id', 'E9', '--port', String(server.server.port)]);
   expect((await cli).stdout.trim()).toBe('sent to 1 open app');
-  expect(await a.received(1)).toStrictEqual([{ notification: { title: 'Hello', body: 'New vote open' }, data: { _id: 'E9' } }]);
+  expect(await a.received()).toStrictEqual([{ notification: { title: 'Hello', body: 'New vote open' }, data: { _id: 'E9' } }]);
 });
 
 it('refuses a stream without sign-in and a message of the wrong form', async () => {

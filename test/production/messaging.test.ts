@@ -33,6 +33,13 @@ describe('push messages', () => {
     stop();
     await settle();
     events.emit('notificationReceived', { notification: { title: 'C' } });
+    // A later message reaching a new listener shows that C would have reached the stopped one by now.
+    const later: PushMessage[] = [];
+    const stopLater = messaging.onMessage((m) => later.push(m));
+    await settle();
+    events.emit('notificationReceived', { notification: { title: 'D' } });
+    await vi.waitFor(() => expect(later).toEqual([{ notification: { title: 'D' } }]));
+    stopLater();
     expect(seen).toEqual([{ notification: { title: 'A', body: 'B' } }]);
     expect(events.listening('notificationReceived')).toBe(0);
   });

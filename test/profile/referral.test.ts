@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
 import { checkCode, executeReferalCode, share, validateFriendCode, validateMyCode } from '../../src/actions/referral';
+import { Userinfo } from '../../src/models/userdata';
 import { ledger } from '../support/users';
 import { startTestServer, type TestServer } from '../support/server';
 import { as, newUser, type Device } from './world';
@@ -21,6 +22,11 @@ describe('validation', () => {
     ['1234', null],
     ['1234567890', null],
     ['12345678901', ' » Maximum of 10 characters only. '],
+    // Counted in characters: each of these takes two UTF-16 units.
+    ['🎤🎤🎤', '» Must be atleast 4 characters.'],
+    ['🎤🎤🎤🎤', null],
+    ['🎤'.repeat(10), null],
+    ['🎤'.repeat(11), ' » Maximum of 10 characters only. '],
   ])('of one\'s own code %j', (text, message) => {
     expect(validateMyCode(text)).toBe(message);
   });
@@ -84,6 +90,17 @@ describe('claiming a code', () => {
     expect(await claim(other, 'mvoxa-5678')).toBe('no such code');
     expect(await claim(other, 'mVOXA-9999')).toBe('no such code');
 
+    expect(await state(me, owner, other)).toEqual(before);
+  });
+  it('is refused, writing nothing, for a code that the user it names does not hold', async () => {
+    const owner = await newUser(server, { myreferralcode: 'mVOXA-2468' });
+    const other = await newUser(server, { myreferralcode: 'mVOXA-1357' });
+    const me = await newUser(server);
+    const before = await state(me, owner, other);
+    // A record of an earlier look-up, or one made up: the code with someone else's id, or without an id.
+    for (const named of [new Userinfo({ userid: other.uid, myreferralcode: 'mVOXA-2468' }), new Userinfo({ myreferralcode: 'mVOXA-2468' })]) {
+      expect(await as(fake.platform, server, me, () => executeReferalCode(me.uid, named))).toEqual({ ok: false, reason: 'not-found' });
+    }
     expect(await state(me, owner, other)).toEqual(before);
   });
 });

@@ -54,6 +54,47 @@ describe('comments', () => {
     expect(authorView(new Userinfo({ username: 'No Photo', userimage: 'null' }))).toEqual({ picture: settings.defaultProfilePicture, name: 'No Photo' });
   });
 
+  it('gives an author only to the comments of that user, whatever document a read answers with', async () => {
+    // A store that answers the read of one user with another user's document.
+    const real = world.store;
+    world.store = { ...real, get: (collection, id) => real.get(collection, id === 'ghost' ? 'fan1' : id) };
+    try {
+      const comments = [new Comments({ commentId: 'c-ghost', userId: 'ghost' }), new Comments({ commentId: 'c-fan', userId: 'fan1' })];
+      const authors = await getAuthors(comments);
+      expect(authors.get('ghost')).toBeUndefined();
+      expect(authorView(authors.get('ghost'))).toEqual({ picture: settings.defaultProfilePicture, name: '' });
+      expect(authorView(authors.get('fan1'))).toEqual({ picture: '/demo-images/fan1.svg', name: 'Fan One' });
+    } finally {
+      world.store = real;
+    }
+  });
+
+  it('keeps the authors already known without reading them again, and reads only comments with an author', async () => {
+    const known = new Map([['fan1', new Userinfo({ userid: 'fan1', username: 'Loaded Earlier' })]]);
+    const real = world.store;
+    const read: string[] = [];
+    world.store = { ...real, get: (collection, id) => (read.push(`${collection}/${id}`), real.get(collection, id)) };
+    try {
+      const authors = await getAuthors([new Comments({ userId: 'fan1' }), new Comments({ userId: 'gone' }), new Comments({})], known);
+      expect(authors.get('fan1')?.username).toBe('Loaded Earlier');
+      expect([...authors.keys()]).toEqual(['fan1', 'gone']);
+      expect(read).toHaveLength(1);
+    } finally {
+      world.store = real;
+    }
+  });
+
+  it('refuses to post without the ids of the event and the user', async () => {
+    const count = world.all('comments').length;
+    for (const [event, user] of [
+      [new EventsInfo({}), fan],
+      [new EventsInfo({ eventId: 'EV' }), new Userinfo({})],
+    ] as const) {
+      await expect(postComment(event, user, 'hi')).rejects.toThrow(/need their ids/);
+    }
+    expect(world.all('comments').length).toBe(count);
+  });
+
   it('posts the text as typed with the server time, then shows it first', async () => {
     const id = await postComment(new EventsInfo({ eventId: 'EV' }), fan, '   ');
     expect(world.doc('comments', id)).toEqual({ commentDate: expect.objectContaining({ $ts: expect.any(Array) }), commentDescription: '   ', commentId: id, eventId: 'EV', userId: 'fan1' });

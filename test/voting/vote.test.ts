@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { DocumentStore } from '../../src/platform/ports';
 import { EventsInfo } from '../../src/models/userdata';
+import { amountCases, expectedCheck } from '../support/amounts';
 import { votingWorld, ts, type VotingWorld } from './world';
 
 const h = vi.hoisted(() => ({ store: undefined as unknown as DocumentStore }));
@@ -22,6 +23,7 @@ describe('event status from the server time', () => {
     ['at end', '2023-04-10T10:00:00Z', start, end, 'ONGOING'],
     ['after end', '2023-04-10T10:00:00.001Z', start, end, 'ENDED'],
     ['end before start, before the end', '2023-03-01T00:00:00Z', end, start, 'UPCOMING'],
+    ['end before start, at the end', '2023-03-05T10:00:00Z', end, start, 'ENDED'],
     ['end before start, between them', '2023-03-20T00:00:00Z', end, start, 'ENDED'],
     ['end before start, after the start', '2023-05-01T00:00:00Z', end, start, 'ENDED'],
     ['an unreadable time', 'soon', start, end, 'ENDED'],
@@ -37,25 +39,16 @@ describe('event status from the server time', () => {
 });
 
 describe('the typed amount', () => {
+  const messages = { empty: voteMessages.empty, notWhole: voteMessages.notANumber, notEnough: voteMessages.notEnough, notPositive: voteMessages.notPositive };
+  it.each(amountCases)('%j with a balance of %d: %s', (text, balance, fault) => {
+    expect(validateAmount(text, balance)).toEqual(expectedCheck(text, fault, messages));
+  });
+
   it.each([
-    ['', 100, voteMessages.empty],
-    ['', undefined, voteMessages.empty],
-    ['1.5', 100, voteMessages.notANumber],
-    ['-', 100, voteMessages.notANumber],
-    [' 5', 100, voteMessages.notANumber],
-    ['5 ', 100, voteMessages.notANumber],
-    ['1e2', 1000, voteMessages.notANumber],
-    ['101', 100, voteMessages.notEnough],
-    ['1', undefined, voteMessages.notEnough],
-    ['0', -5, voteMessages.notEnough],
-    ['0', 0, voteMessages.notPositive],
-    ['-3', 10, voteMessages.notPositive],
-    ['100', 100, null],
-    ['007', 10, null],
-  ])('%j with a balance of %s: %s', (text, balance, message) => {
-    const check = validateAmount(text, balance);
-    if (message === null) expect(check).toEqual({ ok: true, amount: Number(text) });
-    else expect(check).toEqual({ ok: false, message });
+    ['', voteMessages.empty],
+    ['1', voteMessages.notEnough],
+  ])('%j before the balance is known: %s', (text, message) => {
+    expect(validateAmount(text, undefined)).toEqual({ ok: false, message });
   });
 });
 
@@ -162,13 +155,17 @@ describe('casting a vote', () => {
     for (const id of ids) expect(world.doc('kPointsUsed', id)?.kPointsId).toBe(id);
   });
 
-  it('refuses a vote the balance on the server no longer covers, and writes nothing', async () => {
-    const { user } = await world.makeUser('fan5', 100);
-    world.write(['users', 'fan5', { ...world.doc('users', 'fan5'), totalkpoints: 5 }]);
+  it.each([
+    ['a balance the server no longer has', 'fan5', 5],
+    ['a user document without a balance', 'fan5b', undefined],
+  ])('refuses a vote against %s, and writes nothing', async (_, uid, stored) => {
+    const { user } = await world.makeUser(uid, 100);
+    const { totalkpoints: _old, ...rest } = world.doc('users', uid)!;
+    world.write(['users', uid, stored === undefined ? rest : { ...rest, totalkpoints: stored }]);
     const before = { event: world.doc('events', 'EV'), part: world.doc('participants', 'PA'), votes: world.all('votes').length, used: world.all('kPointsUsed').length };
     const result = await addVote({ user, event: await event(), participant: { id: 'PA', name: 'A' }, amountText: '10', amount: 10 });
     expect(result).toEqual({ ok: false, reason: 'not-enough' });
-    expect(world.doc('users', 'fan5')?.totalkpoints).toBe(5);
+    expect(world.doc('users', uid)?.totalkpoints).toBe(stored);
     expect(world.doc('events', 'EV')).toEqual(before.event);
     expect(world.doc('participants', 'PA')).toEqual(before.part);
     expect(world.all('votes').length).toBe(before.votes);
