@@ -13,7 +13,7 @@ import { addVote, voteMessages } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { makeRedeem } from '../../src/actions/redeem';
 import { addReward } from '../../src/actions/attendance';
-import { executeReferalCode } from '../../src/actions/referral';
+import { checkCode, executeReferalCode } from '../../src/actions/referral';
 import { OutcomeUnknownError } from '../../src/actions/outcome';
 import { fetchDate } from '../../src/utils/functions';
 import type { TestServer } from '../support/server';
@@ -121,8 +121,10 @@ const actions: Array<[name: string, run: (uid: string) => Promise<unknown>, succ
   [
     'referral claim',
     async (uid) => {
-      const { uid: ownerId } = await newUser(server, { myreferralcode: `mVOXA-${uid.slice(0, 6)}` });
-      return executeReferalCode(uid, Userinfo.fromMap(await fake.platform.store!.get('users', ownerId)));
+      const code = `mVOXA-${uid.slice(0, 6)}`;
+      await newUser(server, { myreferralcode: code });
+      // Another fan's document is private: the claim starts from the code's owner as the lookup finds them.
+      return executeReferalCode(uid, (await checkCode(code))!);
     },
     { ok: true },
     'kPointsCharged',
