@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingForProductionSet, startProductionSet, type ProductionSet } from '../server/production_set';
 import { keepOnThisMachine } from './googleScripts';
-import { chromiumPath, phone, shellTab } from './support';
+import { chromiumPath, modal, phone, shellTab } from './support';
 
 const missing = missingForProductionSet();
 if (missing.length) console.info(`production set journey: skipped, ${missing.join('; ')}`);
@@ -87,7 +87,7 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     await eventCard(page, 'Best Vocal of the Season').getByRole('button', { name: 'VOTE' }).click();
     const participant = (await db.collection('participants').where('eventId', '==', 'E01').get()).docs[0].data();
     await page.getByRole('button', { name: `Vote for ${participant.participantName}` }).click();
-    const panel = page.getByRole('dialog', { name: 'You are voting for' });
+    const panel = modal(page, 'You are voting for');
     await panel.locator('ion-input input').fill('10');
     await panel.getByRole('button', { name: 'VOTE' }).click();
     await page.locator('ion-toast').filter({ hasText: `Thank you for voting 10 KPoints to ${participant.participantName} !` }).waitFor({ timeout: 20_000 });

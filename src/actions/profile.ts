@@ -40,7 +40,7 @@ export async function getWebView(): Promise<WebLinks> {
 
 export function validateUsername(text: string): string | null {
   if (text === '') return ' » Please enter a username.';
-  if (textLength(text) > LIMITS.username) return ` » Maximum of ${LIMITS.username} characters only.`;
+  if (textLength(text) > LIMITS.username) return ` » Your username can be at most ${LIMITS.username} characters.`;
   return null;
 }
 

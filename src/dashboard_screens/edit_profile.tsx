@@ -141,7 +141,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
   const submitForm = async () => {
     hideKeyboard();
     const next = {
-      username: validateUsername(usernameField) ?? tooLong(usernameField, LIMITS.username, 'username'),
+      username: validateUsername(usernameField),
       social: tooLong(socialField, LIMITS.socialmedia, 'Twitter username'),
       code: creatingCode ? validateMyCode(referralCodeField) : null,
     };
