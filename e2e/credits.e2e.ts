@@ -74,3 +74,40 @@ describe('a rewarded ad', () => {
     expect(records('kPointsCharged', user.uid)).toEqual([]);
   });
 });
+
+describe('a modified app', () => {
+  it('cannot write a pack or an ad credit itself: the store refuses both and nothing changes', async () => {
+    const { page, user } = await openShell(app);
+    await openStore(page);
+    const { token } = await app.server.signIn({ uid: user.uid });
+    // The server's time, so that only the credit itself can be what is refused.
+    const id = String(Date.parse((await (await fetch(`${app.server.url}/date.php`)).json()).time));
+    const entry = (method: string, option: string, value: number) => ({
+      op: 'set', collection: 'kPointsCharged', id,
+      data: { kPointsDate: { $serverTime: true }, kPointsId: id, kPointsMethod: method, kPointsOption: option, kPointsValue: value, userId: user.uid },
+    });
+    const forged = [
+      [
+        { op: 'update', collection: 'users', id: user.uid, data: { totalkpoints: { $inc: 2100 }, lastKPointsId: id } },
+        entry('Purchased KPoints', '2100 KPoints | Purchased KPoints', 2100),
+        { op: 'set', collection: 'creditedPurchases', id: 'android:forged', data: { platform: 'android', purchaseId: 'forged', productId: '2100kpoints', userId: user.uid, kPointsId: id, creditedDate: { $serverTime: true } } },
+      ],
+      [
+        { op: 'update', collection: 'users', id: user.uid, data: { totalkpoints: { $inc: 3 }, lastKPointsId: id, ads: { $inc: 1 } } },
+        entry('VideoRewards', '3 KPoints | Watch Video ADs  ', 3),
+      ],
+    ];
+    for (const writes of forged) {
+      const status = await page.evaluate(
+        async ({ url, token, writes }) =>
+          (await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ reads: [], writes }) })).status,
+        { url: `${app.server.url}/api/store/commit`, token, writes },
+      );
+      expect(status).toBe(403);
+    }
+    expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 0, ads: 0 });
+    expect(records('kPointsCharged', user.uid)).toEqual([]);
+    expect(records('creditedPurchases', user.uid)).toEqual([]);
+    expect(await balance(page)).toBe('0');
+  });
+});
