@@ -50,11 +50,11 @@ export function register(router: Router, ctx: AppContext): void {
     const res: ServerResponse = req.res;
     let first = true;
     // The first result is billed whole (at least one read), later ones by the documents that changed.
-    const unsubscribe = ctx.store.listen(query, (docs, changed) => {
+    const unsubscribe = ctx.store.listen(query, (_docs, changed, frame) => {
       if (first) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       }
-      res.write(`data: ${JSON.stringify({ docs })}\n\n`);
+      res.write(frame());
       ctx.metrics.read(uid, first ? Math.max(1, changed) : changed);
       first = false;
     });
