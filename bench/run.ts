@@ -1,6 +1,6 @@
 // `npm run bench [votes|bundle|screens ...]`: figures, not pass/fail. Each figure is one function in FIGURES.
-//   votes: vote transactions on the local store: tx/s, p50/p99 latency and reads per transaction
-//     with 1, 8 and 64 concurrent clients, and a check that the hot total matches the ledger;
+//   votes: the app's vote action from devices in processes of their own, beside a plain SQLite loop
+//     doing the same writes, with 1, 8 and 64 devices, and 8 devices while 200 Events tabs listen;
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,13 +13,14 @@ import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
 import { DocStore } from '../server/store';
 import { bundleSize } from './bundle';
-import { agent, Client, HOT_EVENT, post, signIn, type Doc, type VoterJob } from './voters';
+import { agent, Client, HOT_EVENT, HOT_PARTICIPANT, post, signIn, type Doc, type VoterJob, type VoterResult } from './voters';
 import { screenReads } from './screens';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 8, 64];
-const VOTER_PROCESSES = 4;
+const TABS = 200;
+const TAB_PROCESSES = 4;
 const BALANCE = 1_000_000;
 
 interface Backend {
@@ -82,51 +83,148 @@ async function metricsReads(url: string): Promise<number> {
   return Object.values(m.clients).reduce((n, c) => n + c.reads, 0);
 }
 
-/** One round: the clients split over a few voter processes, all starting at one moment. */
-async function voteRound(url: string, clients: Client[]): Promise<{ tx: number; retries: number }> {
-  await post(`${url}/api/metrics/reset`, null, {});
-  const groups = Math.min(VOTER_PROCESSES, clients.length);
-  const startAt = Date.now() + 2000; // time for the processes to start
-  const results = await Promise.all(
-    Array.from({ length: groups }, (_, g) => {
-      const job: VoterJob = {
-        url,
-        startAt,
-        seconds: SECONDS,
-        clients: clients.map((c, index) => ({ token: c.token, uid: c.uid, index })).filter((_, i) => i % groups === g),
-      };
-      return new Promise<{ latencies: number[]; retries: number }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/voters.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout!.on('data', (d) => (out += d));
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`a voter process stopped (exit ${code})`))));
-        child.stdin!.end(JSON.stringify(job));
-      });
-    }),
-  );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const retries = results.reduce((n, r) => n + r.retries, 0);
-  const reads = await metricsReads(url);
-  console.log(
-    `  ${String(clients.length).padStart(2)} clients: ${(latencies.length / SECONDS).toFixed(0).padStart(6)} tx/s` +
-      `   p50 ${percentile(latencies, 50).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms` +
-      `   ${(reads / latencies.length).toFixed(2)} reads/tx   ${retries} retries`,
-  );
-  return { tx: latencies.length, retries };
+interface Device {
+  ready: Promise<void>;
+  result: Promise<VoterResult>;
+  send(line: string): void;
+  end(): void;
 }
 
-/** Vote-shaped transactions on one hot event document over real HTTP. */
+/** One bench device: bench/voters.ts in a process of its own. */
+function spawnDevice(job: VoterJob): Device {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/voters.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  let ready!: () => void;
+  const readyP = new Promise<void>((r) => (ready = r));
+  const result = new Promise<VoterResult>((resolve, reject) => {
+    let last = '';
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line === 'ready') ready();
+      else last = line;
+    });
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(last) as VoterResult) : reject(new Error(`a bench device stopped (exit ${code})`))));
+  });
+  child.stdin!.write(`${JSON.stringify(job)}\n`);
+  return { ready: readyP, result, send: (line) => child.stdin!.write(`${line}\n`), end: () => child.stdin!.end() };
+}
+
+interface Round {
+  rate: number;
+  lost: number;
+}
+
+/** Devices voting for SECONDS from one moment, after all have started and opened their lists. */
+async function voteRound(url: string, clients: Client[], label: string, plain: number): Promise<Round> {
+  const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, lists: true }));
+  await Promise.all(devices.map((d) => d.ready));
+  await post(`${url}/api/metrics/reset`, null, {});
+  const startAt = Date.now() + 300;
+  devices.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));
+  await new Promise((r) => setTimeout(r, startAt + SECONDS * 1000 - Date.now()));
+  devices.forEach((d) => d.end());
+  const results = await Promise.all(devices.map((d) => d.result));
+  const reads = await metricsReads(url);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const retries = results.reduce((n, r) => n + r.retries, 0);
+  const lost = results.flatMap((r) => r.lost);
+  const updates = results.reduce((n, r) => n + r.updates, 0);
+  const rate = latencies.length / SECONDS;
+  console.log(
+    `  ${label}: ${rate.toFixed(0).padStart(5)} votes/s = ${(rate / plain).toFixed(2)}x plain   p50 ${percentile(latencies, 50).toFixed(1)} ms   p99 ${percentile(latencies, 99).toFixed(1)} ms` +
+      `   ${retries} retries   ${lost.length} lost   ${(reads / Math.max(1, latencies.length)).toFixed(2)} reads/vote (with the lists' updates)   ${updates} list updates`,
+  );
+  for (const m of new Set(lost)) console.log(`    lost: ${m}`);
+  // Ids run ahead of the clock while a crowd takes more than one a millisecond; let the clock pass them.
+  const maxId = Math.max(0, ...results.map((r) => r.maxId));
+  await new Promise((r) => setTimeout(r, Math.max(0, maxId - Date.now() + 1)));
+  return { rate, lost: lost.length };
+}
+
+/**
+ * The same rows written by plain better-sqlite3 in WAL mode, one transaction per vote, no HTTP and
+ * no rules: into the store's table alone, or with the store's indexes too.
+ */
+function plainLoop(dir: string, users: number, indexes: boolean): number {
+  const db = new Database(path.join(dir, `plain-${indexes}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  if (indexes) new DocStore(db, new ServerClockState());
+  else db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+  const select = db.prepare<[string, string], { data: string; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+  const upsert = db.prepare<[string, string, string, number]>(
+    `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const put = (c: string, id: string, data: Record<string, unknown>) => upsert.run(c, id, JSON.stringify(data), (select.get(c, id)?.version ?? 0) + 1);
+  const add = (c: string, id: string, field: string, by: number, extra: Record<string, unknown> = {}) => {
+    const row = select.get(c, id)!;
+    const data = JSON.parse(row.data) as Record<string, number>;
+    upsert.run(c, id, JSON.stringify({ ...data, ...extra, [field]: data[field] + by }), row.version + 1);
+  };
+  put('events', HOT_EVENT, { eventId: HOT_EVENT, eventTotalVotes: 0 });
+  put('participants', HOT_PARTICIPANT, { eventId: HOT_EVENT, participantId: HOT_PARTICIPANT, participantTotalVotes: 0 });
+  for (let u = 0; u < users; u++) put('users', `u${u}`, { userid: `u${u}`, totalkpoints: BALANCE });
+  let n = 0;
+  const vote = db.transaction((uid: string, id: string) => {
+    const user = JSON.parse(select.get('users', uid)!.data) as { totalkpoints: number };
+    if (user.totalkpoints < 1) throw new Error('out of KPoints');
+    put('votes', id, { KPointsVoted: 1, eventId: HOT_EVENT, eventVotesID: id, participantID: HOT_PARTICIPANT, userID: uid });
+    add('events', HOT_EVENT, 'eventTotalVotes', 1);
+    add('users', uid, 'totalkpoints', -1, { lastKPointsId: id });
+    add('participants', HOT_PARTICIPANT, 'participantTotalVotes', 1);
+    put('kPointsUsed', id, {
+      kPointsDate: { $ts: [Math.floor(Date.now() / 1000), 0] }, kPointsId: id, kPointsMethod: 'voting',
+      kPointsOption: `Voted » 1 KPoints | P1 | Best Vocal of the Season\n`, kPointsValue: 1, userId: uid,
+    });
+  });
+  const t0 = performance.now();
+  const start = Date.now();
+  while (performance.now() - t0 < SECONDS * 1000) {
+    vote(`u${n % users}`, String(start + n));
+    n++;
+  }
+  db.close();
+  return n / SECONDS;
+}
+
+/** The app's vote, from many devices at once, beside the plain loop measured in the same run. */
 async function voteTransactions(): Promise<void> {
-  console.log(`vote transactions on the local store (${SECONDS} s per round):`);
+  console.log(
+    `votes: the app's addVote (3 document reads, then one commit of its 5 writes, over HTTP through the local store adapter),` +
+      ` one device per process, each with the Events tab and the vote screen's participants and comments listening live;` +
+      ` all on one hot event and participant; ${SECONDS} s per round:`,
+  );
   const backend = await startBackend();
   try {
+    const plain = plainLoop(backend.dataDir, Math.max(...CONCURRENCY), false);
+    const indexed = plainLoop(backend.dataDir, Math.max(...CONCURRENCY), true);
+    console.log(
+      `  plain better-sqlite3 loop, WAL (synchronous NORMAL, as the store), the vote's 5 document writes and its user read in one transaction per vote:` +
+        ` ${plain.toFixed(0)} votes/s (the reference below); with the store's indexes: ${indexed.toFixed(0)} votes/s`,
+    );
     const clients = await Promise.all(Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signIn(backend.url, `Bench ${i}`)));
     fundUsers(backend.dataDir, clients);
     const hot = async () => (await clients[0].ok<{ doc: Doc }>('/api/store/get', { collection: 'events', id: HOT_EVENT })).doc.data!.eventTotalVotes as number;
     const before = await hot();
 
     let committed = 0;
-    for (const n of CONCURRENCY) committed += (await voteRound(backend.url, clients.slice(0, n))).tx;
+    const rounds = new Map<number, Round>();
+    for (const n of CONCURRENCY) {
+      const r = await voteRound(backend.url, clients.slice(0, n), `${String(n).padStart(2)} devices`, plain);
+      rounds.set(n, r);
+      committed += r.rate * SECONDS;
+    }
+
+    // 200 more signed-in devices with the Events tab open, listening only.
+    const watchers = await Promise.all(Array.from({ length: TABS }, (_, i) => signIn(backend.url, `Watcher ${i}`)));
+    const tabs = Array.from({ length: TAB_PROCESSES }, (_, p) =>
+      spawnDevice({ kind: 'tabs', url: backend.url, tokens: watchers.filter((_, i) => i % TAB_PROCESSES === p).map((w) => w.token) }),
+    );
+    await Promise.all(tabs.map((t) => t.ready));
+    const crowd = await voteRound(backend.url, clients.slice(0, 8), ` 8 devices while ${TABS} Events tabs listen`, plain);
+    committed += crowd.rate * SECONDS;
+    tabs.forEach((t) => t.end());
+    const tabUpdates = (await Promise.all(tabs.map((t) => t.result))).reduce((n, r) => n + r.updates, 0);
+    console.log(`    the ${TABS} tabs received ${tabUpdates} updates`);
 
     const votes = (await hot()) - before;
     const { docs } = await clients[0].ok<{ docs: Doc[] }>('/api/store/query', { query: { collection: 'kPointsUsed', where: [['kPointsMethod', 'voting']] } });
@@ -136,8 +234,13 @@ async function voteTransactions(): Promise<void> {
       const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
       spent += BALANCE - (doc.data!.totalkpoints as number);
     }
-    const same = votes === ledger && ledger === spent && spent === committed;
+    const same = votes === ledger && ledger === spent && spent === Math.round(committed);
     console.log(`  hot total +${votes}, ledger entries sum ${ledger} (${docs.length} entries), balances -${spent}: ${same ? 'consistent' : 'MISMATCH'}`);
+    const top = rounds.get(64)!;
+    const eight = rounds.get(8)!;
+    const lost = [...rounds.values(), crowd].reduce((n, r) => n + r.lost, 0);
+    console.log(`  goals: 0 votes lost: ${lost} ${lost === 0 ? 'MET' : 'MISSED'}; 64 devices >= 0.25x plain: ${(top.rate / plain).toFixed(2)}x ${top.rate / plain >= 0.25 ? 'MET' : 'MISSED'};` +
+      ` with ${TABS} tabs >= 0.5x of none: ${(crowd.rate / eight.rate).toFixed(2)}x ${crowd.rate / eight.rate >= 0.5 ? 'MET' : 'MISSED'}`);
   } finally {
     agent.destroy();
     await backend.stop();

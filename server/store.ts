@@ -240,7 +240,13 @@ interface Group {
   /** The kept result may have lost a row to documents outside it: query again. */
   stale: boolean;
   dirty: boolean;
+  /** A delivery is on its way. */
+  scheduled: boolean;
+  lastFlush: number;
 }
+
+/** A live result follows its changes at most this often, however many commits arrive. */
+export const LIVE_INTERVAL_MS = 100;
 
 // ---------- the store ----------
 
@@ -252,12 +258,12 @@ export class DocStore {
   private readonly upsert: Database.Statement<[string, string, string, number]>;
   private readonly anyDoc: Database.Statement<[], { one: number }>;
   private readonly commitTx: (uid: string | null, reads: WireRead[], writes: WireWrite[]) => Stored[];
-  private flushing = false;
 
   constructor(
     private readonly db: Database.Database,
     private readonly clock: ServerClockState,
     private readonly rules: typeof checkCommit = checkCommit,
+    private readonly liveIntervalMs = LIVE_INTERVAL_MS,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
@@ -318,7 +324,8 @@ export class DocStore {
     let g = this.groups.get(key);
     if (!g) {
       const docs = this.run(query);
-      g = { key, query, listeners: new Set(), docs, delivered: new Map(docs.map((d) => [d.id, d.version])), stale: false, dirty: false };
+      const delivered = new Map(docs.map((d) => [d.id, d.version]));
+      g = { key, query, listeners: new Set(), docs, delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
       this.groups.set(key, g);
       let same = this.byCollection.get(query.collection);
       if (!same) this.byCollection.set(query.collection, (same = new Set()));
@@ -448,16 +455,24 @@ export class DocStore {
   private changed(written: Stored[]): void {
     for (const doc of written) {
       for (const g of this.byCollection.get(doc.collection) ?? []) {
-        if (!g.stale && this.apply(g, { id: doc.id, exists: true, data: doc.data, version: doc.version })) g.dirty = true;
+        if (!g.stale && !this.apply(g, { id: doc.id, exists: true, data: doc.data, version: doc.version })) continue;
+        g.dirty = true;
+        this.schedule(g);
       }
     }
-    if (this.flushing) return;
-    this.flushing = true;
-    // Commits that arrive together produce one new result per query.
-    setImmediate(() => {
-      this.flushing = false;
-      for (const g of this.groups.values()) if (g.dirty) this.flush(g);
-    });
+  }
+
+  /** Commits that arrive together, or within the interval after a delivery, produce one new result. */
+  private schedule(g: Group): void {
+    if (g.scheduled) return;
+    g.scheduled = true;
+    const run = () => {
+      g.scheduled = false;
+      if (g.dirty && this.groups.get(g.key) === g) this.flush(g);
+    };
+    const wait = g.lastFlush + this.liveIntervalMs - Date.now();
+    if (wait > 0) setTimeout(run, wait);
+    else setImmediate(run);
   }
 
   /** Applies one written document to a kept result; false when the result stays as it was. */
@@ -490,6 +505,7 @@ export class DocStore {
 
   private flush(g: Group): void {
     g.dirty = false;
+    g.lastFlush = Date.now();
     if (g.stale) {
       g.docs = this.run(g.query);
       g.stale = false;

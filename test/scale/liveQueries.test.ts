@@ -38,7 +38,7 @@ const QUERIES: WireQuery[] = [
 describe('live results kept from the written documents', () => {
   let store: DocStore;
   beforeEach(() => {
-    store = new DocStore(new Database(':memory:'), new ServerClockState());
+    store = new DocStore(new Database(':memory:'), new ServerClockState(), undefined, 0);
   });
   afterEach(() => store.stopListeners());
 
