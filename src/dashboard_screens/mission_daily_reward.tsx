@@ -21,6 +21,7 @@ import { alarmOutline, closeOutline } from 'ionicons/icons';
 import { addReward, serverDay } from '../actions/attendance';
 import { addVote, checkChartAmount, isChartOpen, participantShare } from '../actions/chart';
 import { getUserInfo as loadUserInfo } from '../actions/user';
+import { LiveState } from '../components/LiveState';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { usePagedQuery } from '../components/usePagedQuery';
@@ -311,6 +312,7 @@ function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefin
 
   return (
     <>
+      <LiveState live={list.live} />
       <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {list.docs.map((doc, i) => {
           let p: WeeklyParticipants;

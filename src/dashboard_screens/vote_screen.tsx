@@ -20,6 +20,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
+import { LiveState } from '../components/LiveState';
 import { TabHeader } from '../components/TabHeader';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { getUserInfo as loadUserInfo } from '../actions/user';
@@ -222,6 +223,7 @@ export default function VoteScreen() {
                 ))}
               </Swiper>
             </div>
+            <LiveState live={list.live} />
             {events.map((e) => (
               <EventCard key={e.eventId} event={e} now={serverTime} onOpen={(open) => openEvent(e, open)} />
             ))}

@@ -15,6 +15,9 @@ const codes: Record<number, StoreErrorCode> = {
 };
 
 const MAX_ATTEMPTS = 5;
+const FIRST_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 15_000;
+const SILENCE_MS = 40_000;
 
 export interface LocalStoreOptions {
   baseUrl: string;
@@ -105,25 +108,78 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       }
     },
 
-    listen(q, onNext, onError) {
-      const abort = new AbortController();
+    listen(q, onNext, onError, onLive) {
       const url = `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wireQuery(q)))}`;
-      void (async () => {
-        const res = await fetch(url, { headers: headers(false), signal: abort.signal });
+      let stopped = false;
+      let abort: AbortController | undefined;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      let shown = false; // a first result was delivered
+      let live = true;
+      let failures = 0;
+
+      const setLive = (v: boolean) => {
+        if (live !== v) onLive?.(v);
+        live = v;
+      };
+
+      // One stream: resolves when it ends, throws what broke it.
+      const stream = async (ctl: AbortController) => {
+        // A fresh token for every connection: the last one may have expired.
+        const res = await fetch(url, { headers: headers(false), signal: ctl.signal });
         if (!res.ok) throw await failure(res);
         if (!res.body) throw new StoreError('store: listen got no stream', 'unavailable');
-        for await (const ev of serverSentEvents(res.body)) {
-          const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
-          if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
-          onNext(querySnapshot(q.collection, body.docs ?? []));
+        let quiet: ReturnType<typeof setTimeout> | undefined;
+        // The server writes at least a heartbeat every 15 s; silence means the way to it is gone.
+        const awake = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(() => ctl.abort(), SILENCE_MS);
+        };
+        awake();
+        try {
+          for await (const ev of serverSentEvents(res.body, awake)) {
+            const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
+            if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
+            failures = 0;
+            shown = true;
+            setLive(true);
+            onNext(querySnapshot(q.collection, body.docs ?? []));
+          }
+        } finally {
+          clearTimeout(quiet);
         }
-        if (!abort.signal.aborted) throw new StoreError('store: the live stream closed', 'unavailable');
-      })().catch((e: unknown) => {
-        if (abort.signal.aborted) return;
-        abort.abort();
-        onError(e instanceof Error ? e : new Error(String(e)));
-      });
-      return () => abort.abort();
+      };
+
+      const connect = () => {
+        abort = new AbortController();
+        stream(abort).then(
+          () => lost(new StoreError('store: the live stream closed', 'unavailable')),
+          (e: unknown) => lost(e instanceof Error ? e : new Error(String(e))),
+        );
+      };
+
+      // Before the first result any failure is the caller's to show; later, only refusals are.
+      // A lost stream is tried again, ever more slowly, until it is back.
+      const lost = (e: Error) => {
+        if (stopped) return;
+        const refused = e instanceof StoreError && (e.code === 'invalid-argument' || e.code === 'permission-denied' || e.code === 'not-found');
+        if (!shown || refused) {
+          stopped = true;
+          abort?.abort();
+          onError(e);
+          return;
+        }
+        setLive(false);
+        console.debug(`store: live stream lost (${e.message}); trying again`);
+        const wait = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** failures++) * (0.5 + Math.random() / 2);
+        retry = setTimeout(connect, wait);
+      };
+
+      connect();
+      return () => {
+        stopped = true;
+        clearTimeout(retry);
+        abort?.abort();
+      };
     },
   };
 }
