@@ -1,6 +1,8 @@
 // `npm run bench [votes|bundle|screens ...]`: figures, not pass/fail. Each figure is one function in FIGURES.
 //   votes: the app's vote action from devices in processes of their own, beside a plain SQLite loop
 //     doing the same writes, with 1, 8 and 64 devices, and 8 devices while 200 Events tabs listen;
+//   date: /date.php while narrow listeners are open on a large collection and ledger entries are written;
+//   lookups: the app's user and referral-code lookups against a document get, with 20,000 users;
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,9 +13,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
-import { DocStore } from '../server/store';
+import { DocStore, MAX_WRITES } from '../server/store';
+import { createLocalStore } from '../src/platform/local/store';
 import { bundleSize } from './bundle';
-import { agent, Client, HOT_EVENT, HOT_PARTICIPANT, post, signIn, type Doc, type VoterJob, type VoterResult } from './voters';
+import { agent, appModule, Client, EVENTS_TAB, HOT_EVENT, HOT_PARTICIPANT, post, signIn, type Doc, type VoterJob, type VoterResult } from './voters';
 import { screenReads } from './screens';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -55,25 +58,26 @@ async function startBackend(): Promise<Backend> {
   };
 }
 
-/** Gives every bench user a large balance, written as the server's own data (the rules let no client do it). */
-function fundUsers(dataDir: string, clients: Client[]): void {
+/** Writes documents as the server's own data (the rules let no client do it), a commit's worth at a time. */
+function serverWrites(dataDir: string, writes: Array<{ collection: string; id: string; data: Record<string, unknown> }>): void {
   const db = new Database(path.join(dataDir, 'store.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
-    new DocStore(db, new ServerClockState()).writeAsServer(
-      clients.map((c) => ({
-        op: 'set',
-        collection: 'users',
-        id: c.uid,
-        data: {
-          userid: c.uid, username: c.uid, userimage: 'null', email: 'null', totalkpoints: BALANCE, myreferralcode: '',
-          socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '',
-        },
-      })),
-    );
+    const store = new DocStore(db, new ServerClockState());
+    for (let i = 0; i < writes.length; i += MAX_WRITES) store.writeAsServer(writes.slice(i, i + MAX_WRITES).map((w) => ({ op: 'set', ...w })));
   } finally {
     db.close();
   }
+}
+
+const userDoc = (uid: string, totalkpoints: number, myreferralcode = '') => ({
+  userid: uid, username: uid, userimage: 'null', email: 'null', totalkpoints, myreferralcode,
+  socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '',
+});
+
+/** Gives every bench user a large balance. */
+function fundUsers(dataDir: string, clients: Client[]): void {
+  serverWrites(dataDir, clients.map((c) => ({ collection: 'users', id: c.uid, data: userDoc(c.uid, BALANCE) })));
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -217,7 +221,7 @@ async function voteTransactions(): Promise<void> {
     // 200 more signed-in devices with the Events tab open, listening only.
     const watchers = await Promise.all(Array.from({ length: TABS }, (_, i) => signIn(backend.url, `Watcher ${i}`)));
     const tabs = Array.from({ length: TAB_PROCESSES }, (_, p) =>
-      spawnDevice({ kind: 'tabs', url: backend.url, tokens: watchers.filter((_, i) => i % TAB_PROCESSES === p).map((w) => w.token) }),
+      spawnDevice({ kind: 'lists', url: backend.url, lists: watchers.filter((_, i) => i % TAB_PROCESSES === p).map((w) => ({ token: w.token, query: EVENTS_TAB })) }),
     );
     await Promise.all(tabs.map((t) => t.ready));
     const crowd = await voteRound(backend.url, clients.slice(0, 8), ` 8 devices while ${TABS} Events tabs listen`, plain);
@@ -247,7 +251,121 @@ async function voteTransactions(): Promise<void> {
   }
 }
 
-const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, bundle: bundleSize, screens: screenReads };
+
+/** Sequential calls of `f` for a while; their latencies, sorted. */
+async function timed(f: () => Promise<unknown>, calls: number): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await f(); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const t0 = performance.now();
+    await f();
+    out.push(performance.now() - t0);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+const LOOKUP_USERS = 20_000;
+
+/** The app's user lookups at sign-in and for a referral code, against one document get, on a large user base. */
+async function lookups(): Promise<void> {
+  console.log(
+    `\nlookups with ${LOOKUP_USERS} users, as the app runs them (doesUserExist at sign-in, checkCode for a referral code)` +
+      ` over HTTP through the local store adapter, 500 calls one after another, against one document get:`,
+  );
+  const backend = await startBackend();
+  try {
+    const me = await signIn(backend.url, 'Lookup');
+    const uid = (i: number) => `bench-user-${String(i).padStart(5, '0')}`;
+    serverWrites(backend.dataDir, [
+      { collection: 'users', id: me.uid, data: userDoc(me.uid, 0) },
+      ...Array.from({ length: LOOKUP_USERS }, (_, i) => ({ collection: 'users', id: uid(i), data: userDoc(uid(i), 100, `CODE${i}`) })),
+    ]);
+    const store = createLocalStore({ baseUrl: backend.url, getToken: () => me.token });
+    const { doesUserExist } = await appModule(store, () => import('../src/utils/firebase'));
+    const { checkCode } = await import('../src/actions/referral');
+    let n = 0;
+    const get = await timed(() => store.get('users', uid(n++ % LOOKUP_USERS)), 500);
+    const rows: Array<[string, number[]]> = [
+      ['one document get (users/<uid>)', get],
+      ["sign-in's users lookup", await timed(async () => (await doesUserExist(uid(n++ % LOOKUP_USERS))) || fail('a user was not found'), 500)],
+      ['referral code lookup', await timed(async () => (await checkCode(`CODE${n++ % LOOKUP_USERS}`)) ?? fail('a code was not found'), 500)],
+    ];
+    for (const [label, t] of rows) {
+      const ratio = percentile(t, 50) / percentile(get, 50);
+      console.log(`  ${label}: p50 ${percentile(t, 50).toFixed(2)} ms   p99 ${percentile(t, 99).toFixed(2)} ms   ${ratio.toFixed(2)}x a get${t === get ? '' : ` (goal within 2x: ${ratio <= 2 ? 'MET' : 'MISSED'})`}`);
+    }
+  } finally {
+    await backend.stop();
+  }
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+const DATE_LISTENERS = 40;
+const LEDGER_DOCS = 28_700;
+
+/** The server's date while many narrow listeners are open on a large collection and ledger entries are written. */
+async function dateUnderLoad(): Promise<void> {
+  console.log(
+    `\n/date.php while ${DATE_LISTENERS} listeners (each user's newest ledger entry: kPointsUsed where userId, newest first, limit 1)` +
+      ` are open on ${LEDGER_DOCS} ledger entries and 2 devices vote with the app's addVote (each vote commits a ledger entry), ${SECONDS} s:`,
+  );
+  const backend = await startBackend();
+  try {
+    const users = await Promise.all(Array.from({ length: DATE_LISTENERS }, (_, i) => signIn(backend.url, `Ledger ${i}`)));
+    fundUsers(backend.dataDir, users);
+    const start = Date.now() - LEDGER_DOCS * 1000;
+    serverWrites(
+      backend.dataDir,
+      Array.from({ length: LEDGER_DOCS }, (_, i) => {
+        const id = String(start + i * 1000);
+        return {
+          collection: 'kPointsUsed',
+          id,
+          data: {
+            kPointsDate: { $ts: [Math.floor((start + i * 1000) / 1000), 0] }, kPointsId: id, kPointsMethod: 'voting',
+            kPointsOption: 'Voted » 1 KPoints | P1 | Best Vocal of the Season\n', kPointsValue: 1, userId: users[i % DATE_LISTENERS].uid,
+          },
+        };
+      }),
+    );
+    const lists = spawnDevice({
+      kind: 'lists',
+      url: backend.url,
+      lists: users.map((u) => ({
+        token: u.token,
+        query: { collection: 'kPointsUsed', where: [['userId', u.uid]], orderBy: { field: 'kPointsDate', direction: 'desc' }, limit: 1 },
+      })),
+    });
+    const voters = users.slice(0, 2).map((u) => spawnDevice({ kind: 'vote', url: backend.url, token: u.token, uid: u.uid, lists: false }));
+    await Promise.all([lists, ...voters].map((d) => d.ready));
+    const startAt = Date.now() + 300;
+    voters.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));
+    await new Promise((r) => setTimeout(r, startAt - Date.now()));
+    const latencies: number[] = [];
+    while (Date.now() < startAt + SECONDS * 1000) {
+      const t0 = performance.now();
+      const res = await fetch(`${backend.url}/date.php`);
+      await res.text();
+      latencies.push(performance.now() - t0);
+    }
+    latencies.sort((a, b) => a - b);
+    [lists, ...voters].forEach((d) => d.end());
+    const [listed, ...voted] = await Promise.all([lists, ...voters].map((d) => d.result));
+    const votes = voted.reduce((n, r) => n + r.latencies.length, 0);
+    const p99 = percentile(latencies, 99);
+    console.log(
+      `  ${latencies.length} requests: p50 ${percentile(latencies, 50).toFixed(2)} ms   p99 ${p99.toFixed(2)} ms (goal under 50 ms: ${p99 < 50 ? 'MET' : 'MISSED'})` +
+        `   meanwhile ${votes} votes, ${listed.updates} list updates`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, date: dateUnderLoad, lookups, bundle: bundleSize, screens: screenReads };
 const chosen = process.argv.slice(2);
 
 for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();

@@ -3,7 +3,7 @@
 // HTTP client that the bench shares.
 //
 // As a process it reads one job as a line on stdin, prints "ready" once its lists have their first
-// results, then on a line {startAt, seconds} votes until the time is up (a "tabs" job only keeps its
+// results, then on a line {startAt, seconds} votes until the time is up (a "lists" job only keeps its
 // lists open) and prints its VoterResult as one line when stdin closes.
 import http from 'node:http';
 import { register } from 'node:module';
@@ -63,7 +63,8 @@ export type Doc = { version: number; data?: Record<string, unknown> };
 
 export type VoterJob =
   | { kind: 'vote'; url: string; token: string; uid: string; lists: boolean }
-  | { kind: 'tabs'; url: string; tokens: string[] };
+  /** Live lists only, each with the token of its own user. */
+  | { kind: 'lists'; url: string; lists: Array<{ token: string; query: Query }> };
 
 export interface VoterResult {
   latencies: number[];
@@ -79,9 +80,22 @@ export interface VoterResult {
 
 let store: DocumentStore | undefined;
 
-/** The adapter set of a bench device: only the store, which is all the vote action uses. */
+/** The adapter set of a bench device: only the store, which is all the actions measured use. */
 export function createPlatform(): Platform {
   return { store } as Platform;
+}
+
+let hooked = false;
+
+/** One of the app's modules, running over `deviceStore`. */
+export async function appModule<T>(deviceStore: DocumentStore, load: () => Promise<T>): Promise<T> {
+  store = deviceStore;
+  if (!hooked) {
+    // The app's platform module asks '@adapters' (a build alias) for its adapter set: this module.
+    register(`data:text/javascript,${encodeURIComponent(`export async function resolve(s, c, next) { return next(s === '@adapters' ? ${JSON.stringify(import.meta.url)} : s, c); }`)}`);
+    hooked = true;
+  }
+  return load();
 }
 
 /** Opens the lists and resolves once each has its first result. */
@@ -108,22 +122,20 @@ async function openLists(s: DocumentStore, queries: Query[], onUpdate: () => voi
 async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<VoterResult> {
   const result: VoterResult = { latencies: [], retries: 0, lost: [], maxId: 0, updates: 0 };
   const counted = () => result.updates++;
-  if (job.kind === 'tabs') {
-    await Promise.all(job.tokens.map((t) => openLists(createLocalStore({ baseUrl: job.url, getToken: () => t }), [EVENTS_TAB], counted)));
+  if (job.kind === 'lists') {
+    await Promise.all(job.lists.map(({ token, query }) => openLists(createLocalStore({ baseUrl: job.url, getToken: () => token }), [query], counted)));
     console.log('ready');
     while (!(await lines.next()).done);
     return result;
   }
-  store = createLocalStore({ baseUrl: job.url, getToken: () => job.token });
-  // The app's platform module asks '@adapters' (a build alias) for its adapter set: this module.
-  register(`data:text/javascript,${encodeURIComponent(`export async function resolve(s, c, next) { return next(s === '@adapters' ? ${JSON.stringify(import.meta.url)} : s, c); }`)}`);
-  const { addVote } = await import('../src/actions/vote');
+  const own = createLocalStore({ baseUrl: job.url, getToken: () => job.token });
+  const { addVote } = await appModule(own, () => import('../src/actions/vote'));
   const { EventsInfo, Userinfo } = await import('../src/models/userdata');
   const user = new Userinfo({ userid: job.uid, username: job.uid });
   const event = new EventsInfo({ eventId: HOT_EVENT, eventName: 'Best Vocal of the Season' });
   const debug = console.debug;
   console.debug = (...a: unknown[]) => (String(a[0]).includes('transaction conflict') ? result.retries++ : debug(...a));
-  if (job.lists) await openLists(store, [EVENTS_TAB, ...VOTE_SCREEN], counted);
+  if (job.lists) await openLists(own, [EVENTS_TAB, ...VOTE_SCREEN], counted);
   console.log('ready');
   const go = (await lines.next()).value as string;
   const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };
