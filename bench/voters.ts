@@ -12,6 +12,7 @@ import type { DocumentStore, Platform, Query } from '../src/platform/ports';
 import { createLocalStore } from '../src/platform/local/store';
 
 export const HOT_EVENT = 'E01';
+const WARM_UP_CALLS = 200;
 export const HOT_PARTICIPANT = 'E01-P1';
 
 /** The live lists of a voting device: the Events tab (kept open under the vote screen) and the vote screen's lists. */
@@ -136,6 +137,8 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   const debug = console.debug;
   console.debug = (...a: unknown[]) => (String(a[0]).includes('transaction conflict') ? result.retries++ : debug(...a));
   if (job.lists) await openLists(own, [EVENTS_TAB, ...VOTE_SCREEN], counted);
+  // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
+  for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
   console.log('ready');
   const go = (await lines.next()).value as string;
   const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };

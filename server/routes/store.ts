@@ -5,6 +5,7 @@ import type { AppContext } from '../app';
 import { HttpError, MiB, type Request, type Router } from '../router';
 
 const HEARTBEAT_MS = 15_000;
+const MAX_GETS = 100;
 
 export function register(router: Router, ctx: AppContext): void {
   const uidOf = (req: Request) => ctx.auth.requireUser(req.raw.headers.authorization).uid;
@@ -12,6 +13,15 @@ export function register(router: Router, ctx: AppContext): void {
   router.post('/api/store/get', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
+    // Several documents read together, as a transaction reads what it reads at one moment.
+    if (body.docs !== undefined) {
+      if (!Array.isArray(body.docs) || body.docs.length < 1 || body.docs.length > MAX_GETS) {
+        throw new HttpError(400, `docs must be a list of 1 to ${MAX_GETS} {collection, id}`);
+      }
+      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => ctx.store.get(r?.collection, r?.id));
+      ctx.metrics.read(uid, docs.length);
+      return { docs };
+    }
     const doc = ctx.store.get(body.collection, body.id);
     ctx.metrics.read(uid, 1);
     return { doc };

@@ -15,6 +15,8 @@ const codes: Record<number, StoreErrorCode> = {
 };
 
 const MAX_ATTEMPTS = 5;
+/** The most documents one read request may ask for. */
+const MAX_GETS = 100;
 const FIRST_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 15_000;
 const SILENCE_MS = 40_000;
@@ -46,6 +48,26 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
 
   const getDoc = async (collection: string, id: string) =>
     (await post<{ doc: WireDoc }>('get', { collection, id })).doc;
+
+  // Reads asked for at one moment (a transaction's Promise.all) travel in one request.
+  let batch: Array<{ collection: string; id: string; done(d: Promise<WireDoc>): void }> | null = null;
+  const getTogether = (collection: string, id: string) =>
+    new Promise<WireDoc>((resolve, reject) => {
+      if (!batch) {
+        batch = [];
+        queueMicrotask(() => {
+          const items = batch!;
+          batch = null;
+          if (items.length === 1) return items[0].done(getDoc(items[0].collection, items[0].id));
+          for (let from = 0; from < items.length; from += MAX_GETS) {
+            const part = items.slice(from, from + MAX_GETS);
+            const all = post<{ docs: WireDoc[] }>('get', { docs: part.map(({ collection: c, id: i }) => ({ collection: c, id: i })) });
+            part.forEach((item, n) => item.done(all.then((r) => r.docs[n])));
+          }
+        });
+      }
+      batch.push({ collection, id, done: (d) => d.then(resolve, reject) });
+    });
 
   const commit = (reads: WireRead[], writes: WireWrite[]) => post<{ ok: true }>('commit', { reads, writes });
 
@@ -81,7 +103,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
         const tx: Transaction = {
           async get(collection, id) {
             if (writes.length) throw new StoreError('store: a transaction must read before it writes', 'invalid-argument');
-            const doc = await getDoc(collection, id);
+            const doc = await getTogether(collection, id);
             const key = JSON.stringify([collection, id]);
             // The first read is what the function saw; a later, newer read makes the commit fail and rerun.
             if (!reads.has(key)) reads.set(key, { collection, id, version: doc.version });

@@ -9,6 +9,7 @@
 //
 // Endpoints (JSON bodies; every /api/store call carries "Authorization: Bearer <token>"):
 //   POST /api/store/get     {collection, id}             -> {doc: WireDoc}
+//                           {docs: [{collection, id}, ...]} (1 to 100) -> {docs: WireDoc[]}
 //   POST /api/store/query   {query: WireQuery}           -> {docs: WireDoc[]}
 //   POST /api/store/commit  {reads: WireRead[], writes: WireWrite[]}
 //                           -> 200 {ok: true} | 409 {error} (a read changed) | 404 {error} (update of a
