@@ -73,6 +73,26 @@ describe('a paged live list', () => {
     const expected = server.store.query(chart).map((d) => d.id);
     await waitFor(() => expect(ids()).toEqual(expected));
   });
+
+  it('grows past its last page when rows arrive at its end', async () => {
+    const { result } = renderHook(() => usePagedQuery(chart, { live: true, pageSize: 15 }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    while (result.current.hasMore) {
+      await result.current.loadMore();
+      await waitFor(() => expect(result.current.loading).toBe(false));
+    }
+    const before = result.current.docs.length;
+    server.store.writeAsServer(
+      Array.from({ length: 20 }, (_, i) => ({ op: 'set', collection: 'weeklyParticipants', id: `M${i}`, data: { participantId: `M${i}`, totalVotes: i } })),
+    );
+    await waitFor(() => expect(result.current.hasMore).toBe(true));
+    while (result.current.hasMore) {
+      await result.current.loadMore();
+      await waitFor(() => expect(result.current.loading).toBe(false));
+    }
+    expect(result.current.docs.map((d) => d.id)).toEqual(server.store.query(chart).map((d) => d.id));
+    expect(result.current.docs).toHaveLength(before + 20);
+  });
 });
 
 describe('a live list when its back end restarts', () => {
