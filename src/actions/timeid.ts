@@ -1,17 +1,17 @@
 // Time identifiers: the id of every document the app creates for an action is a time in whole
 // milliseconds, as decimal text, taken close to the device's clock.
 //
-// Many devices create documents in the same collections at the same moment, so each device takes
-// its ids on a lane of its own: the milliseconds m with m % LANES equal to its lane, chosen at
-// random. Two devices then meet only when they chose the same lane; the one that finds an id
-// taken moves to another lane at random, so the devices spread out again by themselves.
+// Many devices create documents in the same collections at the same moment. So that they do not
+// all reach for the current millisecond, each id is drawn at random from a short window starting
+// at the clock; a device that lost a clash draws afresh, so two devices meet again only by chance.
 import type { Transaction } from '../platform/ports';
 
-const LANES = 64;
+/** Milliseconds ahead of the clock an id may be drawn from. */
+export const WINDOW_MS = 250;
 
 export interface TimeIds {
   /**
-   * A time identifier that none of `collections` holds yet, at or just after the current
+   * A time identifier that none of `collections` holds yet, in the window at the current
    * millisecond. Read inside the transaction that creates the documents (before its writes), so
    * that a clash with another writer makes the commit fail and run again instead of overwriting.
    * `after` gives a second id of the same action that must differ from the first.
@@ -21,21 +21,25 @@ export interface TimeIds {
 
 /** One device's ids; `random` gives numbers in [0, 1). */
 export function timeIds(random: () => number = Math.random): TimeIds {
-  const pickLane = () => Math.floor(random() * LANES);
-  let lane = pickLane();
-  // Never offered twice, so a transaction that runs again after a conflict takes a new id.
-  let last = 0;
-  const onLane = (from: number) => from + ((lane - (from % LANES) + LANES) % LANES);
+  // Ids this device offered lately: never offered twice, so a transaction that runs again after a
+  // conflict takes a new one. Ids behind the clock cannot be drawn again and are forgotten.
+  const offered = new Set<number>();
+  const draw = (from: number) => {
+    let ms = from + Math.floor(random() * WINDOW_MS);
+    while (offered.has(ms)) ms++;
+    return ms;
+  };
   return {
     async freeTimeId(tx, collections, after) {
-      let ms = onLane(Math.max(Date.now(), last + 1, after === undefined ? 0 : Number(after) + 1));
+      const now = Date.now();
+      for (const ms of offered) if (ms < now) offered.delete(ms);
+      let ms = draw(Math.max(now, after === undefined ? 0 : Number(after) + 1));
       for (;;) {
-        last = Math.max(last, ms);
+        offered.add(ms);
         const id = String(ms);
         const snaps = await Promise.all(collections.map((c) => tx.get(c, id)));
         if (snaps.every((s) => !s.exists)) return id;
-        lane = pickLane();
-        ms = onLane(ms + 1);
+        ms = draw(ms + 1);
       }
     },
   };

@@ -65,7 +65,7 @@ describe('a paged live list', () => {
     // One empty answer at most beyond the rows: the page after a full last page.
     expect(readsOfUser()).toBeLessThanOrEqual(101);
 
-    // The last row climbs to the top, another drops one place: pages re-start after their new ends.
+    // The last row climbs to the top: every row moves down one place, across the pages.
     const ids = () => result.current.docs.map((d) => d.id);
     const last = ids()[99];
     server.store.writeAsServer([{ op: 'update', collection: 'weeklyParticipants', id: last, data: { totalVotes: 5000 } }]);

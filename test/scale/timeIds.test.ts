@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventsInfo, Userinfo } from '../../src/models/userdata';
 import type { DocumentStore } from '../../src/platform/ports';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
-import { timeIds } from '../../src/actions/timeid';
+import { timeIds, WINDOW_MS } from '../../src/actions/timeid';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
 import { votingWorld, type VotingWorld } from '../voting/world';
 
@@ -66,11 +66,11 @@ function expectAllCast(run: Awaited<ReturnType<typeof crowd>>, total: number) {
   expect(failed).toEqual([]);
   const ids = run.results.flatMap((r) => (r as PromiseFulfilledResult<string[]>).value);
   expect(new Set(ids).size).toBe(total);
-  // Ids stay at the clock: decimal milliseconds, never behind the start, at most a moment ahead.
+  // Ids stay at the clock: decimal milliseconds, never behind the start, at most the window ahead.
   for (const id of ids) {
     expect(id).toMatch(/^[1-9]\d{12}$/);
     expect(Number(id)).toBeGreaterThanOrEqual(run.t0);
-    expect(Number(id)).toBeLessThan(run.t1 + 1000);
+    expect(Number(id)).toBeLessThan(run.t1 + WINDOW_MS);
   }
   return ids;
 }
@@ -86,16 +86,18 @@ describe('time ids of one device', () => {
     },
   });
 
-  it('stays on its lane, never repeats, and moves lane past a taken id', async () => {
-    const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000); // a multiple of the 64 lanes
+  it('draws near the clock, never offers an id twice, and draws again past a taken id', async () => {
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     try {
-      const lanes = [3 / 64, 9 / 64];
-      const ids = timeIds(() => lanes.shift() ?? 0);
+      const draws = [3, 3, 9, 0, 0, 249];
+      const ids = timeIds(() => (draws.shift() ?? 0) / WINDOW_MS);
       expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000003');
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000067'); // same millisecond, one lane step on
-      // Taken in the second collection: the next id is on the new lane (9).
-      expect(await ids.freeTimeId(tx(new Set(['1700000000131'])), ['votes', 'kPointsUsed'])).toBe('1700000000137');
-      expect(await ids.freeTimeId(tx(new Set()), ['kPointsCharged'], '1700000000300')).toBe('1700000000329');
+      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000004'); // the same draw: the next free one
+      // Taken in the second collection: a new draw after it.
+      expect(await ids.freeTimeId(tx(new Set(['1700000000009'])), ['votes', 'kPointsUsed'])).toBe('1700000000010');
+      expect(await ids.freeTimeId(tx(new Set()), ['kPointsCharged'], '1700000000100')).toBe('1700000000101');
+      spy.mockReturnValue(1_700_000_000_500); // ids behind the clock are forgotten, the window follows the clock
+      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000749');
     } finally {
       spy.mockRestore();
     }

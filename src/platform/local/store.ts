@@ -17,6 +17,8 @@ const codes: Record<number, StoreErrorCode> = {
 const MAX_ATTEMPTS = 5;
 /** The most documents one read request may ask for. */
 const MAX_GETS = 100;
+/** The most rows a listen names as already received. */
+const MAX_KNOWN = 300;
 const FIRST_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 15_000;
 const SILENCE_MS = 40_000;
@@ -68,6 +70,10 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       }
       batch.push({ collection, id, done: (d) => d.then(resolve, reject) });
     });
+
+  // The rows each live list last received (by the query without its limit and cursor), sent
+  // along when the list listens again (wider, or after a lost stream) so that only new rows are billed.
+  const received = new Map<string, Map<string, number>>();
 
   const commit = (reads: WireRead[], writes: WireWrite[]) => post<{ ok: true }>('commit', { reads, writes });
 
@@ -131,7 +137,14 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
     },
 
     listen(q, onNext, onError, onLive) {
-      const url = `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wireQuery(q)))}`;
+      const wq = wireQuery(q);
+      const list = JSON.stringify({ ...wq, limit: undefined, startAfter: undefined });
+      const address = () => {
+        const known = received.get(list);
+        // A long list is billed whole rather than make an address too long to send.
+        const tail = known && known.size <= MAX_KNOWN ? `&known=${encodeURIComponent(JSON.stringify(Object.fromEntries(known)))}` : '';
+        return `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wq))}${tail}`;
+      };
       let stopped = false;
       let abort: AbortController | undefined;
       let retry: ReturnType<typeof setTimeout> | undefined;
@@ -147,7 +160,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       // One stream: resolves when it ends, throws what broke it.
       const stream = async (ctl: AbortController) => {
         // A fresh token for every connection: the last one may have expired.
-        const res = await fetch(url, { headers: headers(false), signal: ctl.signal });
+        const res = await fetch(address(), { headers: headers(false), signal: ctl.signal });
         if (!res.ok) throw await failure(res);
         if (!res.body) throw new StoreError('store: listen got no stream', 'unavailable');
         let quiet: ReturnType<typeof setTimeout> | undefined;
@@ -163,6 +176,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
             if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
             failures = 0;
             shown = true;
+            received.set(list, new Map((body.docs ?? []).map((d) => [d.id, d.version])));
             setLive(true);
             onNext(querySnapshot(q.collection, body.docs ?? []));
           }

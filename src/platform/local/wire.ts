@@ -14,7 +14,9 @@
 //   POST /api/store/commit  {reads: WireRead[], writes: WireWrite[]}
 //                           -> 200 {ok: true} | 409 {error} (a read changed) | 404 {error} (update of a
 //                              missing document) | 400 {error} (bad input) | 403 {error} (refused by the rules)
-//   GET  /api/store/listen?q=<WireQuery as JSON>         server-sent events, one `data: {docs}` per change
+//   GET  /api/store/listen?q=<WireQuery as JSON>[&known=<{id: version} of rows held>]
+//                           server-sent events, one `data: {docs}` per change; the first is billed
+//                           for the rows not known at their version
 //   GET  /api/auth/accounts                              -> {accounts: AuthUser[]}   (demo accounts)
 //   POST /api/auth/signin   {uid} | {create: {displayName?, email?, photoURL?}} -> {token, user}
 //   GET  /api/auth/me                                    -> {user}
