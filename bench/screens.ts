@@ -13,6 +13,9 @@ const COMMENTS = 300;
 const USER_BASES = [200, 2000];
 const QUIET_MS = 500;
 const MAX_WRITES = 500;
+const CHART_ROWS = 100;
+// The Missions tab's own documents (the chart, its picture, the user) and an empty page's answer.
+const MISSIONS_EXTRA = 8;
 
 const benchUid = (i: number) => `bench-user-${String(i).padStart(4, '0')}`;
 
@@ -78,15 +81,29 @@ interface Device {
   pending: Set<Request>;
 }
 
+/** More chart participants, so that the Missions list has CHART_ROWS rows in pages. */
+function fillChart(app: AppHarness): number {
+  const have = app.server.server.store.query({ collection: 'weeklyParticipants' }).length;
+  app.server.server.store.writeAsServer(
+    Array.from({ length: CHART_ROWS - have }, (_, i) => {
+      const id = `WB${String(i).padStart(3, '0')}`;
+      return { op: 'set', collection: 'weeklyParticipants', id, data: { participantId: id, name: `Bench Artist ${i}`, image: '', imageBanner: '', totalVotes: i } };
+    }),
+  );
+  return CHART_ROWS;
+}
+
 /** Resets the counts, opens a screen, waits for its content and a quiet network, and prints the user's reads. */
-async function measure(app: AppHarness, d: Device, name: string, open: () => Promise<unknown>, content: Locator): Promise<void> {
+async function measure(app: AppHarness, d: Device, name: string, open: () => Promise<unknown>, content: Locator): Promise<number> {
   await networkIdle(d.pending);
   await fetch(`${app.server.url}/api/metrics/reset`, { method: 'POST' });
   await open();
   await content.first().waitFor();
   await networkIdle(d.pending);
   const { clients } = (await (await fetch(`${app.server.url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }> };
-  console.log(`  ${name}: ${clients[d.uid]?.reads ?? 0} document reads`);
+  const reads = clients[d.uid]?.reads ?? 0;
+  console.log(`  ${name}: ${reads} document reads`);
+  return reads;
 }
 
 async function signedIn(app: AppHarness): Promise<Device> {
@@ -146,7 +163,16 @@ export async function screenReads(): Promise<void> {
     await measure(app, d, 'AllComments', () => page.getByRole('button', { name: 'See all →' }).click(), page.locator('ion-content.all-comments .comment-row'));
     await back(page);
     await back(page);
-    await measure(app, d, 'Missions', () => shellTab(page, 'Missions').click(), page.getByRole('list', { name: 'Weekly chart' }));
+    const rows = fillChart(app);
+    const chart = page.getByRole('list', { name: 'Weekly chart' });
+    const shownRows = () => chart.getByRole('listitem').count();
+    const openMissions = async () => {
+      await shellTab(page, 'Missions').click();
+      for (let t = 0; t < 300 && (await shownRows()) < rows; t++) await new Promise((r) => setTimeout(r, 100));
+    };
+    const missions = await measure(app, d, `Missions (${rows} chart participants)`, openMissions, chart);
+    const shown = await shownRows();
+    console.log(`    ${shown} chart rows shown: ${missions - shown} reads beyond them (goal: a small constant, at most ${MISSIONS_EXTRA}: ${missions - shown <= MISSIONS_EXTRA ? 'MET' : 'MISSED'})`);
     await measure(app, d, 'Store', () => shellTab(page, 'Store').click(), page.locator('ion-item').filter({ hasText: 'Digital Wallpaper' }));
     await measure(app, d, 'Profile', () => shellTab(page, 'Profile').click(), page.getByTestId('profile-name'));
     const charged = page.getByLabel('Charged entries');

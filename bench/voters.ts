@@ -1,13 +1,28 @@
-// The clients of the vote figure, run as processes of their own so that the bench's side
-// does not limit what the server is measured at. Also the HTTP client the bench shares.
-// As a process: reads {url, clients, startAt, seconds} on stdin, votes from startAt for
-// `seconds`, and writes {latencies, retries} on stdout.
+// The devices of the vote figures, one process each, as the app runs: the app's own vote action
+// (`addVote`) through the local store adapter, with the device's live lists open. Also the
+// HTTP client that the bench shares.
+//
+// As a process it reads one job as a line on stdin, prints "ready" once its lists have their first
+// results, then on a line {startAt, seconds} votes until the time is up (a "lists" job only keeps its
+// lists open) and prints its VoterResult as one line when stdin closes.
 import http from 'node:http';
+import { register } from 'node:module';
+import { createInterface } from 'node:readline';
+import type { DocumentStore, Platform, Query } from '../src/platform/ports';
+import { createLocalStore } from '../src/platform/local/store';
 
 export const HOT_EVENT = 'E01';
+const WARM_UP_CALLS = 200;
 export const HOT_PARTICIPANT = 'E01-P1';
 
-// Plain keep-alive HTTP: lighter on the bench's side than fetch, so the figures measure the server.
+/** The live lists of a voting device: the Events tab (kept open under the vote screen) and the vote screen's lists. */
+export const EVENTS_TAB: Query = { collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: 15 };
+export const VOTE_SCREEN: Query[] = [
+  { collection: 'participants', where: [['eventId', HOT_EVENT]] },
+  { collection: 'comments', where: [['eventId', HOT_EVENT]], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 15 },
+];
+
+// Plain keep-alive HTTP for the bench's own set-up calls.
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 export function post<T>(url: string, token: string | null, body: unknown): Promise<{ status: number; body: T }> {
@@ -33,12 +48,8 @@ export class Client {
     readonly uid: string,
   ) {}
 
-  call<T>(p: string, body: unknown): Promise<{ status: number; body: T }> {
-    return post<T>(`${this.url}${p}`, this.token, body);
-  }
-
   async ok<T>(p: string, body: unknown): Promise<T> {
-    const r = await this.call<T & { error?: string }>(p, body);
+    const r = await post<T & { error?: string }>(`${this.url}${p}`, this.token, body);
     if (r.status !== 200) throw new Error(`${p}: ${r.status} ${r.body.error}`);
     return r.body;
   }
@@ -46,78 +57,115 @@ export class Client {
 
 export async function signIn(url: string, displayName: string): Promise<Client> {
   const { body } = await post<{ token: string; user: { uid: string } }>(`${url}/api/auth/signin`, null, { create: { displayName } });
-  const { token, user } = body;
-  return new Client(url, token, user.uid);
+  return new Client(url, body.token, body.user.uid);
 }
 
 export type Doc = { version: number; data?: Record<string, unknown> };
 
-/** One event vote of 1 KPoint, as the app casts it: read the user, then commit the five writes with that read. */
-export async function vote(c: Client, voteId: string): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
-    if ((doc.data!.totalkpoints as number) < 1) throw new Error(`${c.uid} ran out of KPoints`);
-    const r = await c.call<{ error?: string }>('/api/store/commit', {
-      reads: [{ collection: 'users', id: c.uid, version: doc.version }],
-      writes: [
-        {
-          op: 'set',
-          collection: 'votes',
-          id: voteId,
-          data: { KPointsVoted: 1, eventId: HOT_EVENT, eventVotesID: voteId, participantID: HOT_PARTICIPANT, userID: c.uid },
-        },
-        { op: 'update', collection: 'events', id: HOT_EVENT, data: { eventTotalVotes: { $inc: 1 } } },
-        { op: 'update', collection: 'users', id: c.uid, data: { totalkpoints: { $inc: -1 }, lastKPointsId: voteId } },
-        { op: 'update', collection: 'participants', id: HOT_PARTICIPANT, data: { participantTotalVotes: { $inc: 1 } } },
-        {
-          op: 'set',
-          collection: 'kPointsUsed',
-          id: voteId,
-          data: {
-            kPointsDate: { $serverTime: true },
-            kPointsId: voteId,
-            kPointsMethod: 'voting',
-            kPointsOption: `Voted » 1 | bench | ${HOT_EVENT}\n`,
-            kPointsValue: 1,
-            userId: c.uid,
-          },
-        },
-      ],
-    });
-    if (r.status === 200) return attempt;
-    if (r.status !== 409) throw new Error(`commit: ${r.status} ${r.body.error}`);
+export type VoterJob =
+  | { kind: 'vote'; url: string; token: string; uid: string; lists: boolean }
+  /** Live lists only, each with the token of its own user. */
+  | { kind: 'lists'; url: string; lists: Array<{ token: string; query: Query }> };
+
+export interface VoterResult {
+  latencies: number[];
+  /** Transactions run again after a conflict. */
+  retries: number;
+  /** Votes that failed, with their messages. */
+  lost: string[];
+  /** The largest time id taken, so that the next round starts after it. */
+  maxId: number;
+  /** Live-list updates received. */
+  updates: number;
+}
+
+let store: DocumentStore | undefined;
+
+/** The adapter set of a bench device: only the store, which is all the actions measured use. */
+export function createPlatform(): Platform {
+  return { store } as Platform;
+}
+
+let hooked = false;
+
+/** One of the app's modules, running over `deviceStore`. */
+export async function appModule<T>(deviceStore: DocumentStore, load: () => Promise<T>): Promise<T> {
+  store = deviceStore;
+  if (!hooked) {
+    // The app's platform module asks '@adapters' (a build alias) for its adapter set: this module.
+    register(`data:text/javascript,${encodeURIComponent(`export async function resolve(s, c, next) { return next(s === '@adapters' ? ${JSON.stringify(import.meta.url)} : s, c); }`)}`);
+    hooked = true;
   }
+  return load();
 }
 
-
-export interface VoterJob {
-  url: string;
-  clients: Array<{ token: string; uid: string; index: number }>;
-  startAt: number;
-  seconds: number;
-}
-
-async function runJob(job: VoterJob): Promise<{ latencies: number[]; retries: number }> {
-  const latencies: number[] = [];
-  let retries = 0;
-  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
-  const deadline = job.startAt + job.seconds * 1000;
+/** Opens the lists and resolves once each has its first result. */
+async function openLists(s: DocumentStore, queries: Query[], onUpdate: () => void): Promise<void> {
   await Promise.all(
-    job.clients.map(async ({ token, uid, index }) => {
-      const c = new Client(job.url, token, uid);
-      for (let n = 0; Date.now() < deadline; n++) {
-        const t0 = performance.now();
-        retries += await vote(c, `${job.startAt}${String(index).padStart(2, '0')}${n}`);
-        latencies.push(performance.now() - t0);
-      }
-    }),
+    queries.map(
+      (q) =>
+        new Promise<void>((resolve, reject) => {
+          let first = true;
+          s.listen(
+            q,
+            () => {
+              if (first) resolve();
+              else onUpdate();
+              first = false;
+            },
+            reject,
+          );
+        }),
+    ),
   );
-  agent.destroy();
-  return { latencies, retries };
 }
 
-if (process.argv[1]?.endsWith('voters.ts')) {
-  let input = '';
-  process.stdin.on('data', (d) => (input += d));
-  process.stdin.on('end', async () => process.stdout.write(JSON.stringify(await runJob(JSON.parse(input) as VoterJob))));
+async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<VoterResult> {
+  const result: VoterResult = { latencies: [], retries: 0, lost: [], maxId: 0, updates: 0 };
+  const counted = () => result.updates++;
+  if (job.kind === 'lists') {
+    await Promise.all(job.lists.map(({ token, query }) => openLists(createLocalStore({ baseUrl: job.url, getToken: () => token }), [query], counted)));
+    console.log('ready');
+    while (!(await lines.next()).done);
+    return result;
+  }
+  const own = createLocalStore({ baseUrl: job.url, getToken: () => job.token });
+  const { addVote } = await appModule(own, () => import('../src/actions/vote'));
+  const { EventsInfo, Userinfo } = await import('../src/models/userdata');
+  const user = new Userinfo({ userid: job.uid, username: job.uid });
+  const event = new EventsInfo({ eventId: HOT_EVENT, eventName: 'Best Vocal of the Season' });
+  const debug = console.debug;
+  console.debug = (...a: unknown[]) => (String(a[0]).includes('transaction conflict') ? result.retries++ : debug(...a));
+  if (job.lists) await openLists(own, [EVENTS_TAB, ...VOTE_SCREEN], counted);
+  // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
+  for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
+  console.log('ready');
+  const go = (await lines.next()).value as string;
+  const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
+  const deadline = startAt + seconds * 1000;
+  while (Date.now() < deadline) {
+    const t0 = performance.now();
+    try {
+      const r = await addVote({ user, event, participant: { id: HOT_PARTICIPANT, name: 'P1' }, amountText: '1', amount: 1 });
+      if (!r.ok) throw new Error(`refused: ${r.reason}`);
+      result.maxId = Math.max(result.maxId, Number(r.voteId));
+      result.latencies.push(performance.now() - t0);
+    } catch (e) {
+      result.lost.push((e as Error).message);
+    }
+  }
+  while (!(await lines.next()).done);
+  return result;
 }
+
+async function main(): Promise<void> {
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const job = JSON.parse((await lines.next()).value as string) as VoterJob;
+  const result = await device(job, lines);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+}
+
+// Not awaited here: the app's modules import this one, which must have finished loading.
+if (process.argv[1]?.endsWith('voters.ts')) void main();

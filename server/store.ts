@@ -128,30 +128,142 @@ function resolveValue(v: unknown, current: unknown, where: string, now: [number,
   return v;
 }
 
+// ---------- query plans ----------
+
+type Row = { id: string; data: string; version: number };
+interface Stored {
+  collection: string;
+  id: string;
+  data: Data;
+  version: number;
+}
+
+// The fields the app filters and orders by, per collection. Each gets a partial index over the
+// same expressions the queries use, so that such a query reads only the rows of its result.
+const INDEXES: Array<{ collection: string; where?: string; orderBy?: string }> = [
+  { collection: 'users', where: 'userid' },
+  { collection: 'users', where: 'myreferralcode' },
+  { collection: 'participants', where: 'eventId' },
+  { collection: 'comments', where: 'eventId', orderBy: 'commentDate' },
+  { collection: 'kPointsUsed', where: 'userId', orderBy: 'kPointsDate' },
+  { collection: 'kPointsCharged', where: 'userId', orderBy: 'kPointsDate' },
+  { collection: 'kPointsUsed', orderBy: 'kPointsDate' },
+  { collection: 'kPointsCharged', orderBy: 'kPointsDate' },
+  { collection: 'weeklyParticipants', orderBy: 'totalVotes' },
+];
+
+const indexName = (i: (typeof INDEXES)[number]) => `docs_${i.collection}_${i.where ?? ''}_${i.orderBy ?? ''}`;
+
+/** The index that serves the query best: its first filter and its order, else either; SQLite without statistics would not pick it. */
+function indexFor(q: WireQuery): string | null {
+  const mine = INDEXES.filter((i) => i.collection === q.collection);
+  const first = q.where?.[0]?.[0];
+  const order = q.orderBy?.field;
+  const best =
+    mine.find((i) => i.where === first && i.orderBy === order) ??
+    mine.find((i) => first !== undefined && i.where === first && i.orderBy === undefined) ??
+    mine.find((i) => i.where === undefined && order !== undefined && i.orderBy === order && first === undefined);
+  return best ? indexName(best) : null;
+}
+
+/** JSON path of a field, or null where the name cannot be written as one (then the query runs in JS). */
+function jsonPath(field: string): string | null {
+  return /^[^"'\\]+$/.test(field) ? `'$."${field}"'` : null;
+}
+
+const sub = (path: string, tail: string) => `${path.slice(0, -1)}${tail}'`;
+
+/** Equality that holds exactly when compareValues finds the stored value equal to `value`. */
+function equalsSql(path: string, value: unknown): { sql: string; param: unknown } | null {
+  if (typeof value === 'boolean') return { sql: `json_type(data, ${path}) = '${value}'`, param: undefined };
+  if (typeof value === 'number') return { sql: `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?`, param: value };
+  if (typeof value === 'string') return { sql: `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?`, param: value };
+  return null;
+}
+
+/** The sort key of a field as SQL: the rank of its type (as compareValues ranks them), then the value. */
+function orderSql(path: string): [string, string, string] {
+  const rank =
+    `(CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 ` +
+    `WHEN 'text' THEN 4 WHEN 'array' THEN 5 ELSE (CASE WHEN json_type(data, ${sub(path, '."$ts"')}) = 'array' THEN 3 ELSE 6 END) END)`;
+  return [rank, `COALESCE(json_extract(data, ${sub(path, '."$ts"[0]')}), json_extract(data, ${path}), 0)`, `COALESCE(json_extract(data, ${sub(path, '."$ts"[1]')}), 0)`];
+}
+
+function rankOf(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (isTimestamp(v)) return 3;
+  if (typeof v === 'string') return 4;
+  return Array.isArray(v) ? 5 : 6;
+}
+
+/** A value whose place SQLite's byte order may put elsewhere than compareValues does. */
+const unsure = (v: unknown) => rankOf(v) >= 5 || (typeof v === 'string' && /[\ud800-\uffff]/.test(v));
+
+const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The order of a query's result, as compareValues and the ids give it. */
+function comparator(q: WireQuery): (a: { id: string; data?: Data }, b: { id: string; data?: Data }) => number {
+  if (!q.orderBy) return (a, b) => byId(a.id, b.id);
+  const { field, direction } = q.orderBy;
+  const sign = direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.data![field], b.data![field]) || byId(a.id, b.id));
+}
+
+/** Whether a stored document belongs to the query's result, leaving the limit aside. */
+function matches(q: WireQuery, d: { id: string; data?: Data }): boolean {
+  for (const [field, value] of q.where ?? []) {
+    if (d.data![field] === undefined || compareValues(d.data![field], value) !== 0) return false;
+  }
+  // Documents without the order field are not part of an ordered result.
+  if (q.orderBy && d.data![q.orderBy.field] === undefined) return false;
+  if (q.startAfter) {
+    const cursor = { id: q.startAfter.id, data: q.orderBy ? { [q.orderBy.field]: q.startAfter.value } : {} };
+    if (comparator(q)(d, cursor) <= 0) return false;
+  }
+  return true;
+}
+
 // ---------- live queries ----------
 
-interface Listener {
+type Deliver = (docs: WireDoc[], changed: number, frame: () => string) => void;
+
+/** The listeners of one query, which share its result and the work of keeping it. */
+interface Group {
+  key: string;
   query: WireQuery;
-  deliver(docs: WireDoc[], changed: number): void;
-  /** id -> version of the last result delivered */
-  last: Map<string, number> | null;
+  listeners: Set<Deliver>;
+  docs: WireDoc[];
+  /** id -> version of the result last delivered */
+  delivered: Map<string, number>;
+  /** The kept result may have lost a row to documents outside it: query again. */
+  stale: boolean;
+  dirty: boolean;
+  /** A delivery is on its way. */
   scheduled: boolean;
+  lastFlush: number;
 }
+
+/** A live result follows its changes at most this often, however many commits arrive. */
+export const LIVE_INTERVAL_MS = 100;
 
 // ---------- the store ----------
 
 export class DocStore {
-  private readonly listeners = new Set<Listener>();
+  private readonly groups = new Map<string, Group>();
+  private readonly byCollection = new Map<string, Set<Group>>();
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly selectDoc: Database.Statement<[string, string], { data: string; version: number }>;
-  private readonly selectCollection: Database.Statement<[string], { id: string; data: string; version: number }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
   private readonly anyDoc: Database.Statement<[], { one: number }>;
-  private readonly commitTx: (uid: string | null, reads: WireRead[], writes: WireWrite[]) => void;
+  private readonly commitTx: (uid: string | null, reads: WireRead[], writes: WireWrite[]) => Stored[];
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly clock: ServerClockState,
     private readonly rules: typeof checkCommit = checkCommit,
+    private readonly liveIntervalMs = LIVE_INTERVAL_MS,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
@@ -160,8 +272,12 @@ export class DocStore {
       version INTEGER NOT NULL,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID`);
+    for (const spec of INDEXES) {
+      const { collection, where, orderBy } = spec;
+      const cols = [...(where ? [`json_extract(data, ${jsonPath(where)})`] : []), ...(orderBy ? orderSql(jsonPath(orderBy)!) : []), 'id'];
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(spec)}" ON docs (${cols.join(', ')}) WHERE collection = '${collection}'`);
+    }
     this.selectDoc = db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
-    this.selectCollection = db.prepare('SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id');
     this.upsert = db.prepare(
       `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -189,30 +305,53 @@ export class DocStore {
   commit(uid: string, reads: unknown, writes: unknown): void {
     const rs = parseReads(reads);
     const ws = parseWrites(writes);
-    this.commitTx(uid, rs, ws);
-    this.notify(new Set(ws.map((w) => w.collection)));
+    this.changed(this.commitTx(uid, rs, ws));
   }
 
   /** The server's own writes (demo catalogue, tools): checked like any commit but not subject to the rules. */
   writeAsServer(writes: unknown): void {
     const ws = parseWrites(writes);
-    this.commitTx(null, [], ws);
-    this.notify(new Set(ws.map((w) => w.collection)));
+    this.changed(this.commitTx(null, [], ws));
   }
 
-  /** Delivers the query's result now and again after each commit that changes it. */
-  listen(q: unknown, deliver: (docs: WireDoc[], changed: number) => void): () => void {
-    const listener: Listener = { query: parseQuery(q), deliver, last: null, scheduled: false };
-    this.listeners.add(listener);
-    this.evaluate(listener);
-    return () => this.listeners.delete(listener);
+  /**
+   * Delivers the query's result now and again after each commit that changes it. Listeners of
+   * the same query share one result; `frame` gives it as the text of one live-stream event.
+   */
+  listen(q: unknown, deliver: Deliver): () => void {
+    const query = parseQuery(q);
+    const key = JSON.stringify(query);
+    let g = this.groups.get(key);
+    if (!g) {
+      const docs = this.run(query);
+      const delivered = new Map(docs.map((d) => [d.id, d.version]));
+      g = { key, query, listeners: new Set(), docs, delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
+      this.groups.set(key, g);
+      let same = this.byCollection.get(query.collection);
+      if (!same) this.byCollection.set(query.collection, (same = new Set()));
+      same.add(g);
+    } else if (g.dirty) {
+      this.flush(g); // the others see what the newcomer sees
+    }
+    const group = g;
+    group.listeners.add(deliver);
+    const docs = [...group.docs];
+    deliver(docs, docs.length, frameOf(docs));
+    return () => {
+      group.listeners.delete(deliver);
+      if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
+        this.groups.delete(group.key);
+        this.byCollection.get(group.query.collection)?.delete(group);
+      }
+    };
   }
 
   stopListeners(): void {
-    this.listeners.clear();
+    this.groups.clear();
+    this.byCollection.clear();
   }
 
-  private applyCommit(uid: string | null, reads: WireRead[], writes: WireWrite[]): void {
+  private applyCommit(uid: string | null, reads: WireRead[], writes: WireWrite[]): Stored[] {
     for (const r of reads) {
       const current = this.selectDoc.get(r.collection, r.id)?.version ?? 0;
       if (current !== r.version) throw new HttpError(409, `${r.collection}/${r.id} changed since it was read`);
@@ -246,51 +385,144 @@ export class DocStore {
       if (refusal !== null) throw new HttpError(403, refusal);
     }
     for (const p of pending.values()) this.upsert.run(p.collection, p.id, JSON.stringify(p.data), p.version);
+    return [...pending.values()];
   }
 
+  /** The query's result, read through an index where one fits. */
   private run(q: WireQuery): WireDoc[] {
-    let docs: WireDoc[] = this.selectCollection
-      .all(q.collection)
-      .map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version }));
-    for (const [field, value] of q.where ?? []) {
-      docs = docs.filter((d) => d.data![field] !== undefined && compareValues(d.data![field], value) === 0);
+    const planned = this.planned(q);
+    if (planned) {
+      const docs = planned.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version }));
+      const field = q.orderBy?.field;
+      // Where SQLite's order may differ from the store's (lists, maps, some texts), order in full here.
+      if (!docs.some((d) => unsure(d.id) || (field !== undefined && unsure(d.data[field])))) return docs;
     }
-    const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-    const after = q.startAfter;
-    if (q.orderBy) {
-      const { field, direction } = q.orderBy;
-      const sign = direction === 'desc' ? -1 : 1;
-      const cmp = (av: unknown, aid: string, bv: unknown, bid: string) => sign * (compareValues(av, bv) || byId(aid, bid));
-      // Documents without the order field are not part of an ordered result.
-      docs = docs.filter((d) => d.data![field] !== undefined);
-      docs.sort((a, b) => cmp(a.data![field], a.id, b.data![field], b.id));
-      if (after) docs = docs.filter((d) => cmp(d.data![field], d.id, after.value, after.id) > 0);
-    } else if (after) {
-      docs = docs.filter((d) => byId(d.id, after.id) > 0);
-    }
+    const rows = this.statement(`SELECT id, data, version FROM docs WHERE collection = ?`).all(q.collection) as Row[];
+    const docs = rows.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version })).filter((d) => matches(q, d));
+    docs.sort(comparator(q));
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  private notify(collections: Set<string>): void {
-    for (const l of this.listeners) {
-      if (!collections.has(l.query.collection) || l.scheduled) continue;
-      // Commits that arrive together produce one new result.
-      l.scheduled = true;
-      setImmediate(() => {
-        l.scheduled = false;
-        if (this.listeners.has(l)) this.evaluate(l);
-      });
+  /** The query as SQL, or null where it cannot be written exactly (then it runs in JS). */
+  private planned(q: WireQuery): Row[] | null {
+    const where = [`collection = '${q.collection}'`];
+    const params: unknown[] = [];
+    for (const [field, value] of q.where ?? []) {
+      const path = jsonPath(field);
+      const eq = path && equalsSql(path, value);
+      if (!eq) return null;
+      where.push(eq.sql);
+      if (eq.param !== undefined) params.push(eq.param);
+    }
+    let keys = ['id'];
+    let dir = 'ASC';
+    if (q.orderBy) {
+      const path = jsonPath(q.orderBy.field);
+      if (!path) return null;
+      keys = [...orderSql(path), 'id'];
+      dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      where.push(`json_type(data, ${path}) IS NOT NULL`);
+    }
+    if (q.startAfter) {
+      const { id, value } = q.startAfter;
+      if (unsure(id)) return null;
+      let cursor: unknown[] = [id];
+      if (q.orderBy) {
+        if (unsure(value)) return null;
+        const ts = isTimestamp(value) ? value.$ts : null;
+        const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
+        cursor = [rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id];
+      }
+      where.push(`(${keys.join(', ')}) ${dir === 'ASC' ? '>' : '<'} (${cursor.map(() => '?').join(', ')})`);
+      params.push(...cursor);
+    }
+    const index = indexFor(q);
+    let sql = `SELECT id, data, version FROM docs ${index ? `INDEXED BY "${index}" ` : ''}WHERE ${where.join(' AND ')} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`;
+    if (q.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
+  /** Brings the results that the written documents can change up to date, and delivers them soon. */
+  private changed(written: Stored[]): void {
+    for (const doc of written) {
+      for (const g of this.byCollection.get(doc.collection) ?? []) {
+        if (!g.stale && !this.apply(g, { id: doc.id, exists: true, data: doc.data, version: doc.version })) continue;
+        g.dirty = true;
+        this.schedule(g);
+      }
     }
   }
 
-  private evaluate(l: Listener): void {
-    const docs = this.run(l.query);
-    const prev = l.last;
-    if (prev && prev.size === docs.length && docs.every((d) => prev.get(d.id) === d.version)) {
-      return; // same documents at the same versions, so the same result
-    }
-    l.last = new Map(docs.map((d) => [d.id, d.version]));
-    const changed = prev ? docs.filter((d) => prev.get(d.id) !== d.version).length : docs.length;
-    l.deliver(docs, changed);
+  /** Commits that arrive together, or within the interval after a delivery, produce one new result. */
+  private schedule(g: Group): void {
+    if (g.scheduled) return;
+    g.scheduled = true;
+    const run = () => {
+      g.scheduled = false;
+      if (g.dirty && this.groups.get(g.key) === g) this.flush(g);
+    };
+    const wait = g.lastFlush + this.liveIntervalMs - Date.now();
+    if (wait > 0) setTimeout(run, wait);
+    else setImmediate(run);
   }
+
+  /** Applies one written document to a kept result; false when the result stays as it was. */
+  private apply(g: Group, doc: WireDoc): boolean {
+    const q = g.query;
+    const docs = g.docs;
+    const at = docs.findIndex((d) => d.id === doc.id);
+    const inside = matches(q, doc);
+    if (at < 0 && !inside) return false;
+    const full = q.limit !== undefined && docs.length >= q.limit;
+    const last = docs[docs.length - 1];
+    if (at >= 0) docs.splice(at, 1);
+    if (!inside) {
+      // A full window that lost a row: the next row is outside what we keep.
+      if (full) g.stale = true;
+      return true;
+    }
+    const cmp = comparator(q);
+    let pos = docs.findIndex((d) => cmp(doc, d) < 0);
+    if (pos < 0) pos = docs.length;
+    if (full && pos === docs.length) {
+      if (at < 0) return false; // after the window's end
+      // Moved past the window's old end: rows outside the window may now come first.
+      if (cmp(doc, last) > 0) g.stale = true;
+    }
+    docs.splice(pos, 0, doc);
+    if (q.limit !== undefined && docs.length > q.limit) docs.pop();
+    return true;
+  }
+
+  private flush(g: Group): void {
+    g.dirty = false;
+    g.lastFlush = Date.now();
+    if (g.stale) {
+      g.docs = this.run(g.query);
+      g.stale = false;
+    }
+    const docs = g.docs;
+    const prev = g.delivered;
+    if (prev.size === docs.length && docs.every((d) => prev.get(d.id) === d.version)) return; // the same result
+    const changed = docs.filter((d) => prev.get(d.id) !== d.version).length;
+    g.delivered = new Map(docs.map((d) => [d.id, d.version]));
+    const shown = [...docs];
+    const frame = frameOf(shown);
+    for (const deliver of g.listeners) deliver(shown, changed, frame);
+  }
+}
+
+/** The result as one live-stream event, made once however many listeners send it. */
+function frameOf(docs: WireDoc[]): () => string {
+  let text: string | undefined;
+  return () => (text ??= `data: ${JSON.stringify({ docs })}\n\n`);
 }

@@ -6,6 +6,8 @@ import { HttpError, MiB, type Request, type Router } from '../router';
 import { parseQuery } from '../store';
 
 const HEARTBEAT_MS = 15_000;
+const MAX_GETS = 100;
+const MAX_KNOWN = 1000;
 
 export function register(router: Router, ctx: AppContext): void {
   const uidOf = (req: Request) => ctx.auth.requireUser(req.raw.headers.authorization).uid;
@@ -26,6 +28,15 @@ export function register(router: Router, ctx: AppContext): void {
   router.post('/api/store/get', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
+    // Several documents read together, as a transaction reads what it reads at one moment.
+    if (body.docs !== undefined) {
+      if (!Array.isArray(body.docs) || body.docs.length < 1 || body.docs.length > MAX_GETS) {
+        throw new HttpError(400, `docs must be a list of 1 to ${MAX_GETS} {collection, id}`);
+      }
+      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
+      ctx.metrics.read(uid, docs.length);
+      return { docs };
+    }
     const doc = readable(uid, body.collection, body.id);
     ctx.metrics.read(uid, 1);
     return { doc };
@@ -63,15 +74,17 @@ export function register(router: Router, ctx: AppContext): void {
     } catch (e) {
       throw new HttpError(400, `malformed JSON in q: ${(e as Error).message}`);
     }
+    const known = knownRows(req.url.searchParams.get('known'));
     const res: ServerResponse = req.res;
     let first = true;
-    // The first result is billed whole (at least one read), later ones by the documents that changed.
-    const unsubscribe = ctx.store.listen(queryable(uid, query), (docs, changed) => {
+    // The first result is billed for the rows the client did not have already at the same version
+    // (at least one read), later ones by the documents that changed.
+    const unsubscribe = ctx.store.listen(queryable(uid, query), (docs, changed, frame) => {
       if (first) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       }
-      res.write(`data: ${JSON.stringify({ docs })}\n\n`);
-      ctx.metrics.read(uid, first ? Math.max(1, changed) : changed);
+      res.write(frame());
+      ctx.metrics.read(uid, first ? Math.max(1, docs.filter((d) => known.get(d.id) !== d.version).length) : changed);
       first = false;
     });
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
@@ -85,4 +98,22 @@ export function register(router: Router, ctx: AppContext): void {
     res.on('close', end);
     return undefined;
   });
+}
+
+/** The `known` parameter of a listen: {id: version} of the rows the client holds. */
+function knownRows(text: string | null): Map<string, number> {
+  if (text === null) return new Map();
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    throw new HttpError(400, `malformed JSON in known: ${(e as Error).message}`);
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'known must be a map of document id to version');
+  const entries = Object.entries(v);
+  if (entries.length > MAX_KNOWN) throw new HttpError(400, `known may name at most ${MAX_KNOWN} documents`);
+  for (const [id, version] of entries) {
+    if (!Number.isSafeInteger(version)) throw new HttpError(400, `known version of ${JSON.stringify(id)} must be a whole number`);
+  }
+  return new Map(entries as Array<[string, number]>);
 }

@@ -1,7 +1,14 @@
-// Time identifiers: the id of every document the app creates for an action is the time in
-// whole milliseconds, as decimal text: the device's clock set by the server's time of the latest
-// server date reply, since the store's rules take only ids near the server's time.
+// Time identifiers: the id of every document the app creates for an action is a time in whole
+// milliseconds, as decimal text: the device's clock set by the server's time of the latest server
+// date reply, since the store's rules take only ids near the server's time.
+//
+// Many devices create documents in the same collections at the same moment. So that they do not
+// all reach for the current millisecond, each id is drawn at random from a short window starting
+// at the clock; a device that lost a clash draws afresh, so two devices meet again only by chance.
 import type { Transaction } from '../platform/ports';
+
+/** Milliseconds ahead of the clock an id may be drawn from. */
+export const WINDOW_MS = 250;
 
 let serverAheadMs = 0;
 
@@ -10,24 +17,40 @@ export function noteServerTime(serverMs: number, deviceMs = Date.now()): void {
   if (Number.isFinite(serverMs)) serverAheadMs = serverMs - deviceMs;
 }
 
-const now = () => Date.now() + serverAheadMs;
-
-export function timeId(): string {
-  return String(now());
+export interface TimeIds {
+  /**
+   * A time identifier that none of `collections` holds yet, in the window at the current
+   * millisecond. Read inside the transaction that creates the documents (before its writes), so
+   * that a clash with another writer makes the commit fail and run again instead of overwriting.
+   * `after` gives a second id of the same action that must differ from the first.
+   */
+  freeTimeId(tx: Transaction, collections: string[], after?: string): Promise<string>;
 }
 
-/**
- * A time identifier that none of `collections` holds yet: the current millisecond, else the
- * next free one. Read inside the transaction that creates the documents (before its writes), so
- * a clash with another writer makes the commit fail and run again instead of overwriting.
- * `after` gives a second id of the same action that must differ from the first.
- */
-export async function freeTimeId(tx: Transaction, collections: string[], after?: string): Promise<string> {
-  let ms = Math.max(now(), after === undefined ? 0 : Number(after) + 1);
-  for (;;) {
-    const id = String(ms);
-    const snaps = await Promise.all(collections.map((c) => tx.get(c, id)));
-    if (snaps.every((s) => !s.exists)) return id;
-    ms += 1;
-  }
+/** One device's ids; `random` gives numbers in [0, 1). */
+export function timeIds(random: () => number = Math.random): TimeIds {
+  // Ids this device offered lately: never offered twice, so a transaction that runs again after a
+  // conflict takes a new one. Ids behind the clock cannot be drawn again and are forgotten.
+  const offered = new Set<number>();
+  const draw = (from: number) => {
+    let ms = from + Math.floor(random() * WINDOW_MS);
+    while (offered.has(ms)) ms++;
+    return ms;
+  };
+  return {
+    async freeTimeId(tx, collections, after) {
+      const now = Date.now() + serverAheadMs;
+      for (const ms of offered) if (ms < now) offered.delete(ms);
+      let ms = draw(Math.max(now, after === undefined ? 0 : Number(after) + 1));
+      for (;;) {
+        offered.add(ms);
+        const id = String(ms);
+        const snaps = await Promise.all(collections.map((c) => tx.get(c, id)));
+        if (snaps.every((s) => !s.exists)) return id;
+        ms = draw(ms + 1);
+      }
+    },
+  };
 }
+
+export const { freeTimeId } = timeIds();

@@ -1,5 +1,7 @@
 // A query listed in pages: the next page when the list reaches its end, optionally live
 // (the shown pages follow changes of their documents), and reloadable from the first page.
+// A live list widens its one listener page by page (one connection per list); the store bills
+// the wider listener only for the rows it did not deliver already.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { DocSnapshot, Query } from '../platform/ports';
@@ -9,6 +11,8 @@ export interface PagedQuery {
   loading: boolean;
   hasMore: boolean;
   error: Error | null;
+  /** False while a live list has lost its connection and shows what it last heard. */
+  live: boolean;
   /** Resolves once the next page is shown (or failed). */
   loadMore(): Promise<void>;
   /** Starts again from the first page; resolves once it is shown (or failed). */
@@ -20,9 +24,10 @@ interface ListState {
   loading: boolean;
   hasMore: boolean;
   error: Error | null;
+  live: boolean;
 }
 
-const EMPTY: ListState = { docs: [], loading: false, hasMore: false, error: null };
+const EMPTY: ListState = { docs: [], loading: false, hasMore: false, error: null, live: true };
 
 /** `query` without limit or start-after; it may be a new object on every render. */
 export function usePagedQuery(
@@ -75,12 +80,17 @@ export function usePagedQuery(
     shownKey.current = req.key;
     update(fresh ? { ...EMPTY, loading: true } : { loading: true });
     const shown = (docs: DocSnapshot[], hasMore: boolean) => {
-      update({ docs, hasMore, loading: false, error: null });
+      update({ docs, hasMore, loading: false, error: null, live: true });
       settle();
     };
     if (live) {
       const limit = req.pages * pageSize;
-      return platform.store.listen({ ...q, limit }, (snap) => shown(snap.docs, snap.size >= limit), fail);
+      return platform.store.listen(
+        { ...q, limit },
+        (snap) => shown(snap.docs, snap.size >= limit),
+        fail,
+        (isLive) => update({ live: isLive }),
+      );
     }
     platform.store.query({ ...q, limit: pageSize }).then(
       (snap) => gen === generation.current && shown(snap.docs, snap.size >= pageSize),

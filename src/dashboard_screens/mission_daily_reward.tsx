@@ -22,6 +22,7 @@ import { addReward, serverDay } from '../actions/attendance';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { CHART_TOTAL_LIMIT, addVote, checkChartAmount, isChartOpen, participantShare } from '../actions/chart';
 import { getUserInfo as loadUserInfo } from '../actions/user';
+import { LiveState } from '../components/LiveState';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { Panel } from '../components/Panel';
@@ -318,6 +319,7 @@ function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefin
 
   return (
     <>
+      <LiveState live={list.live} />
       <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {list.docs.map((doc, i) => {
           let p: WeeklyParticipants;

@@ -21,6 +21,7 @@ import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { KeptFocus } from '../components/KeptFocus';
+import { LiveState } from '../components/LiveState';
 import { TabHeader } from '../components/TabHeader';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { getUserInfo as loadUserInfo } from '../actions/user';
@@ -224,6 +225,7 @@ export default function VoteScreen() {
                 ))}
               </Swiper>
             </div>
+            <LiveState live={list.live} />
             {events.map((e) => (
               <EventCard key={e.eventId} event={e} now={serverTime} onOpen={(open) => openEvent(e, open)} />
             ))}

@@ -66,8 +66,12 @@ export interface DocumentStore {
    * Every read must come before the first write.
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** Live results of a query: `onNext` on the first result and on every later change. */
-  listen(q: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: Error) => void): Unsubscribe;
+  /**
+   * Live results of a query: `onNext` on the first result and on every later change. After the
+   * first result a lost connection is not an error: `onLive(false)` says the results are no longer
+   * followed, and `onLive(true)` with the next result that they are again.
+   */
+  listen(q: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: Error) => void, onLive?: (live: boolean) => void): Unsubscribe;
 }
 
 // ---------- Auth ----------

@@ -1,5 +1,5 @@
-/** Parses a text/event-stream body into its events. */
-export async function* serverSentEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event: string; data: string }> {
+/** Parses a text/event-stream body into its events; `onData` hears every chunk, keep-alives included. */
+export async function* serverSentEvents(body: ReadableStream<Uint8Array>, onData?: () => void): AsyncGenerator<{ event: string; data: string }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -9,6 +9,7 @@ export async function* serverSentEvents(body: ReadableStream<Uint8Array>): Async
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
+      onData?.();
       buffer += decoder.decode(value, { stream: true });
       let nl: number;
       while ((nl = buffer.search(/\r?\n/)) >= 0) {

@@ -15,6 +15,13 @@ const codes: Record<number, StoreErrorCode> = {
 };
 
 const MAX_ATTEMPTS = 5;
+/** The most documents one read request may ask for. */
+const MAX_GETS = 100;
+/** The most rows a listen names as already received. */
+const MAX_KNOWN = 300;
+const FIRST_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 15_000;
+const SILENCE_MS = 40_000;
 
 export interface LocalStoreOptions {
   baseUrl: string;
@@ -43,6 +50,30 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
 
   const getDoc = async (collection: string, id: string) =>
     (await post<{ doc: WireDoc }>('get', { collection, id })).doc;
+
+  // Reads asked for at one moment (a transaction's Promise.all) travel in one request.
+  let batch: Array<{ collection: string; id: string; done(d: Promise<WireDoc>): void }> | null = null;
+  const getTogether = (collection: string, id: string) =>
+    new Promise<WireDoc>((resolve, reject) => {
+      if (!batch) {
+        batch = [];
+        queueMicrotask(() => {
+          const items = batch!;
+          batch = null;
+          if (items.length === 1) return items[0].done(getDoc(items[0].collection, items[0].id));
+          for (let from = 0; from < items.length; from += MAX_GETS) {
+            const part = items.slice(from, from + MAX_GETS);
+            const all = post<{ docs: WireDoc[] }>('get', { docs: part.map(({ collection: c, id: i }) => ({ collection: c, id: i })) });
+            part.forEach((item, n) => item.done(all.then((r) => r.docs[n])));
+          }
+        });
+      }
+      batch.push({ collection, id, done: (d) => d.then(resolve, reject) });
+    });
+
+  // The rows each live list last received (by the query without its limit and cursor), sent
+  // along when the list listens again (wider, or after a lost stream) so that only new rows are billed.
+  const received = new Map<string, Map<string, number>>();
 
   const commit = (reads: WireRead[], writes: WireWrite[]) => post<{ ok: true }>('commit', { reads, writes });
 
@@ -78,7 +109,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
         const tx: Transaction = {
           async get(collection, id) {
             if (writes.length) throw new StoreError('store: a transaction must read before it writes', 'invalid-argument');
-            const doc = await getDoc(collection, id);
+            const doc = await getTogether(collection, id);
             const key = JSON.stringify([collection, id]);
             // The first read is what the function saw; a later, newer read makes the commit fail and rerun.
             if (!reads.has(key)) reads.set(key, { collection, id, version: doc.version });
@@ -105,25 +136,86 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       }
     },
 
-    listen(q, onNext, onError) {
-      const abort = new AbortController();
-      const url = `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wireQuery(q)))}`;
-      void (async () => {
-        const res = await fetch(url, { headers: headers(false), signal: abort.signal });
+    listen(q, onNext, onError, onLive) {
+      const wq = wireQuery(q);
+      const list = JSON.stringify({ ...wq, limit: undefined, startAfter: undefined });
+      const address = () => {
+        const known = received.get(list);
+        // A long list is billed whole rather than make an address too long to send.
+        const tail = known && known.size <= MAX_KNOWN ? `&known=${encodeURIComponent(JSON.stringify(Object.fromEntries(known)))}` : '';
+        return `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wq))}${tail}`;
+      };
+      let stopped = false;
+      let abort: AbortController | undefined;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      let shown = false; // a first result was delivered
+      let live = true;
+      let failures = 0;
+
+      const setLive = (v: boolean) => {
+        if (live !== v) onLive?.(v);
+        live = v;
+      };
+
+      // One stream: resolves when it ends, throws what broke it.
+      const stream = async (ctl: AbortController) => {
+        // A fresh token for every connection: the last one may have expired.
+        const res = await fetch(address(), { headers: headers(false), signal: ctl.signal });
         if (!res.ok) throw await failure(res);
         if (!res.body) throw new StoreError('store: listen got no stream', 'unavailable');
-        for await (const ev of serverSentEvents(res.body)) {
-          const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
-          if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
-          onNext(querySnapshot(q.collection, body.docs ?? []));
+        let quiet: ReturnType<typeof setTimeout> | undefined;
+        // The server writes at least a heartbeat every 15 s; silence means the way to it is gone.
+        const awake = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(() => ctl.abort(), SILENCE_MS);
+        };
+        awake();
+        try {
+          for await (const ev of serverSentEvents(res.body, awake)) {
+            const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
+            if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
+            failures = 0;
+            shown = true;
+            received.set(list, new Map((body.docs ?? []).map((d) => [d.id, d.version])));
+            setLive(true);
+            onNext(querySnapshot(q.collection, body.docs ?? []));
+          }
+        } finally {
+          clearTimeout(quiet);
         }
-        if (!abort.signal.aborted) throw new StoreError('store: the live stream closed', 'unavailable');
-      })().catch((e: unknown) => {
-        if (abort.signal.aborted) return;
-        abort.abort();
-        onError(e instanceof Error ? e : new Error(String(e)));
-      });
-      return () => abort.abort();
+      };
+
+      const connect = () => {
+        abort = new AbortController();
+        stream(abort).then(
+          () => lost(new StoreError('store: the live stream closed', 'unavailable')),
+          (e: unknown) => lost(e instanceof Error ? e : new Error(String(e))),
+        );
+      };
+
+      // Before the first result any failure is the caller's to show; later, only refusals are.
+      // A lost stream is tried again, ever more slowly, until it is back.
+      const lost = (e: Error) => {
+        if (stopped) return;
+        const refused = e instanceof StoreError && (e.code === 'invalid-argument' || e.code === 'permission-denied' || e.code === 'not-found');
+        if (!shown || refused) {
+          stopped = true;
+          abort?.abort();
+          onError(e);
+          return;
+        }
+        setLive(false);
+        console.debug(`store: live stream lost (${e.message}); trying again`);
+        const wait = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** failures++) * (0.5 + Math.random() / 2);
+        retry = setTimeout(connect, wait);
+      };
+
+      connect();
+      return () => {
+        stopped = true;
+        clearTimeout(retry);
+        abort?.abort();
+      };
     },
   };
 }

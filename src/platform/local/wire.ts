@@ -9,11 +9,14 @@
 //
 // Endpoints (JSON bodies; every /api/store call carries "Authorization: Bearer <token>"):
 //   POST /api/store/get     {collection, id}             -> {doc: WireDoc}
+//                           {docs: [{collection, id}, ...]} (1 to 100) -> {docs: WireDoc[]}
 //   POST /api/store/query   {query: WireQuery}           -> {docs: WireDoc[]}
 //   POST /api/store/commit  {reads: WireRead[], writes: WireWrite[]}
 //                           -> 200 {ok: true} | 409 {error} (a read changed) | 404 {error} (update of a
 //                              missing document) | 400 {error} (bad input) | 403 {error} (refused by the rules)
-//   GET  /api/store/listen?q=<WireQuery as JSON>         server-sent events, one `data: {docs}` per change
+//   GET  /api/store/listen?q=<WireQuery as JSON>[&known=<{id: version} of rows held>]
+//                           server-sent events, one `data: {docs}` per change; the first is billed
+//                           for the rows not known at their version
 //   GET  /api/auth/accounts                              -> {accounts: AuthUser[]}   (demo accounts)
 //   POST /api/auth/signin   {uid} | {create: {displayName?, email?, photoURL?}} -> {token, user}
 //   GET  /api/auth/me                                    -> {user}
