@@ -189,8 +189,12 @@ describe('weekly chart', () => {
     const { page } = await openShell(app);
     await app.server.setClock(new Date(Date.parse(iso(chart().endDate)) + 1000).toISOString());
     await openMissions(page);
-    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    // The list may still be filling page by page: wait until every row shown has its closed mark.
+    const closed = page.getByRole('img', { name: 'Voting closed' });
+    await expect.poll(async () => {
+      const shown = await rows(page).count();
+      return shown > 0 && (await closed.count()) === shown;
+    }).toBe(true);
     expect(await page.getByRole('button', { name: /^Vote for / }).count()).toBe(0);
-    expect(await page.getByRole('img', { name: 'Voting closed' }).count()).toBe(await rows(page).count());
   });
 });
