@@ -10,7 +10,7 @@ import { ledgerEntry, writeLedger } from '../../src/actions/ledger';
 import { makeRedeem } from '../../src/actions/redeem';
 import { checkCode, executeReferalCode } from '../../src/actions/referral';
 import { postReport } from '../../src/actions/report';
-import { freeTimeId } from '../../src/actions/timeid';
+import { freeTimeId, WINDOW_MS } from '../../src/actions/timeid';
 import { addVote, getEventInfo } from '../../src/actions/vote';
 import { fetchDate } from '../../src/utils/functions';
 import { createLocalStore } from '../../src/platform/local/store';
@@ -69,7 +69,8 @@ describe('freeTimeId', () => {
     const offset = Number(id) - t;
     expect(id).toMatch(/^\d{13}$/);
     expect(offset).toBeGreaterThanOrEqual(after === undefined ? 0 : after + 1);
-    expect(offset).toBeLessThan(3 * STRETCH);
+    // Drawn within the window after the clock, or after the taken stretch it first fell into.
+    expect(offset).toBeLessThan((after ?? 0) + 1 + STRETCH + WINDOW_MS);
     expect(taken.map(([, d]) => d)).not.toContain(offset);
   });
 });
