@@ -5,7 +5,7 @@ import { platform } from './platform';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
-import { webpSet } from './splashscreen';
+import { Picture } from './components/Picture';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agreement'));
@@ -72,10 +72,7 @@ export function LoginScreen() {
           <img src="/images/main4.png" alt="mVOXA" width={312} height={156} fetchPriority="high" style={styles.logo} />
         </picture>
         <button type="button" style={styles.google} onClick={() => void signup()}>
-          <picture>
-            <source type="image/webp" srcSet={webpSet('google')} />
-            <img src="/images/google.png" alt="" width={30} height={30} style={{ display: 'block' }} />
-          </picture>
+          <Picture stem="google" alt="" width={30} style={{ display: 'block' }} />
           <b style={{ fontSize: 15 }}>Sign in with Google</b>
         </button>
         <div style={{ flex: 3 }} />
