@@ -11,13 +11,16 @@ const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 /** Routes after exactly two seconds, counted from the decision. */
 export async function splashNavigator(): Promise<void> {
   const loggedIn = await checkLogin();
-  // An auth state that cannot be restored counts as signed out, so the splash never stays.
-  const user = await platform.auth.currentUser().catch((e) => {
-    console.error('splash: current user unknown', e);
-    return null;
-  });
+  // An auth state that cannot be restored counts as signed out, so the splash never stays. A phone
+  // signed out of the app goes to sign-in whatever that state is, so it is not asked for.
+  const user = loggedIn
+    ? await platform.auth.currentUser().catch((e) => {
+        console.error('splash: current user unknown', e);
+        return null;
+      })
+    : null;
   setTimeout(() => {
-    if (user && loggedIn) void setRootPage(<BottomNav />);
+    if (user) void setRootPage(<BottomNav />);
     else void openPage(<LoginScreen />);
   }, 2000);
 }
