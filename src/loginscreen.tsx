@@ -5,6 +5,7 @@ import { platform } from './platform';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
+import { KeptFocus } from './components/KeptFocus';
 import { Picture } from './components/Picture';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
@@ -96,7 +97,7 @@ export function LoginScreen() {
       </div>
       {signedIn && (
         <div slot="fixed" style={styles.overlay}>
-          <div role="dialog" aria-modal="true" aria-label="Terms" style={styles.dialog}>
+          <KeptFocus label="Terms" modal style={styles.dialog}>
             <div style={{ fontSize: 13, textAlign: 'left', whiteSpace: 'pre-wrap' }}>
               {'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. '}
             </div>
@@ -108,7 +109,7 @@ export function LoginScreen() {
               onClick={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))}>
               {'CONTINUE → '}
             </IonButton>
-          </div>
+          </KeptFocus>
         </div>
       )}
     </IonContent>
