@@ -46,14 +46,15 @@ it('opens one account chooser for two quick taps on "Sign in with Google", and a
 
 it("keeps to its content security policy on every tab, the service's main site in its frame included; the app's own pictures come once, as WebP, sharp at their size", async () => {
   const { context, page } = await openShell(h);
-  const pictures: string[] = [];
-  page.on('request', (r) => r.resourceType() === 'image' && pictures.push(decodeURIComponent(new URL(r.url()).pathname)));
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
   });
-  await page.reload();
+  // Counted from the fresh document on: the one before may still have pictures on their way.
+  await page.reload({ waitUntil: 'commit' });
+  const pictures: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'image' && pictures.push(decodeURIComponent(new URL(r.url()).pathname)));
   for (const tab of ['Events', 'Missions', 'mVOXA', 'Store', 'Profile'] as const) {
     await shellTab(page, tab).click();
     if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
