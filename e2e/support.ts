@@ -115,6 +115,8 @@ interface AxeViolation {
  * Embedded web pages are the service's own content, so frames are left out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A tap's ripple stays drawn for a while between its grow and fade animations: it goes first.
+  await page.locator('.ripple-effect').last().waitFor({ state: 'detached' });
   // Animations and transitions end first, so colours are measured as they finally show.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   // Evaluated by the browser's tooling rather than added as a script tag, which the app's content
