@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
+import { SERVICE_HOST } from './src/defaults.ts';
 
 const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
@@ -17,8 +18,7 @@ const origin = (address: string | undefined) => (address ? new URL(address).orig
  */
 export function contentSecurityPolicy(build: 'local' | 'firebase', env: Record<string, string | undefined>): string {
   const firebase = build === 'firebase';
-  // The service web host's default in the firebase build, as in src/settings.ts.
-  const service = [origin(env.MVOXA_SERVICE_HOST || (firebase ? 'https://www.mvoxa.online' : undefined)), origin(env.MVOXA_MAIN_SITE)];
+  const service = [origin(env.MVOXA_SERVICE_HOST || (firebase ? SERVICE_HOST : undefined)), origin(env.MVOXA_MAIN_SITE)];
   const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST']
     .map((name) => env[name]?.trim())
     .filter(Boolean)

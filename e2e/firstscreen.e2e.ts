@@ -44,19 +44,36 @@ it('opens one account chooser for two quick taps on "Sign in with Google", and a
   await expect.poll(() => chooser.count()).toBe(1);
 });
 
-it("keeps to its content security policy on every tab, the service's main site in its frame included", async () => {
+it("keeps to its content security policy on every tab, the service's main site in its frame included; the app's own pictures come once, as WebP, sharp at their size", async () => {
   const { context, page } = await openShell(h);
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
   });
-  await page.reload();
+  // Counted from the fresh document on: the one before may still have pictures on their way.
+  await page.reload({ waitUntil: 'commit' });
+  const pictures: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'image' && pictures.push(decodeURIComponent(new URL(r.url()).pathname)));
   for (const tab of ['Events', 'Missions', 'mVOXA', 'Store', 'Profile'] as const) {
     await shellTab(page, tab).click();
     if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
     // Loaded once nothing spins any more.
     await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
+    const own = await page.locator('img[src^="/images/"]:visible').evaluateAll((imgs: HTMLImageElement[]) =>
+      imgs.map((img) => {
+        const { width, height } = img.getBoundingClientRect();
+        // The natural size of a picture from a density set is counted in CSS pixels already.
+        const sharp = img.naturalWidth >= Math.round(width) && img.naturalHeight >= Math.round(height);
+        const drawn = `${width}x${height} from ${img.naturalWidth}x${img.naturalHeight}`;
+        return { src: img.getAttribute('src'), sized: img.hasAttribute('width') && img.hasAttribute('height'), shown: img.currentSrc, sharp, drawn };
+      }),
+    );
+    expect(own.length, tab).toBeGreaterThan(0);
+    for (const { drawn, ...p } of own) expect({ ...p, shown: p.shown.endsWith('.webp') }, `${tab}: ${p.src} drawn ${drawn}`).toStrictEqual({ src: p.src, sized: true, shown: true, sharp: true });
   }
+  expect(pictures, 'no picture is fetched twice').toStrictEqual([...new Set(pictures)]);
+  // The centre tab's picture fills its 65 × 65 box.
+  expect(await page.locator('ion-tab-bar img[alt="mVOXA"]').boundingBox()).toMatchObject({ width: 65, height: 65 });
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toStrictEqual([]);
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AuthUser } from '../src/platform/ports';
-import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, focusInside, openShell, shellTab, startApp, tabStaysInside, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -59,7 +59,10 @@ it('creates the account on first sign-in, records the terms on CONTINUE and neve
     adsDate: '',
   });
 
-  await page.getByRole('button', { name: 'CONTINUE →' }).click();
+  // The dialog keeps the keyboard until CONTINUE.
+  expect(await focusInside(page, '[role=dialog][aria-label=Terms]')).toBe(true);
+  expect(await tabStaysInside(page, '[role=dialog][aria-label=Terms]')).toBe(true);
+  await page.getByRole('button', { name: 'CONTINUE →' }).press('Enter');
   await shellTab(page, 'Events').waitFor();
   expect(userDoc(user.uid).data?.termsAndAgreement).toBe(true);
   expect(await devicePrefs(page)).toEqual({ login: 'true', username: 'Ada Fan', email: 'ada@example.com', photourl: 'https://pics.example/ada.png' });
@@ -97,8 +100,17 @@ it('stays as it was when the chooser is closed, and opens the terms and privacy 
   await googleButton(page).click();
   await page.getByRole('dialog', { name: 'Choose an account' }).waitFor();
   await expectAccessible(page, 'account chooser');
-  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
+  // The chooser keeps the keyboard, its folded form included once opened; Escape closes it and the
+  // focus is back on the sign-in button.
+  const chooser = '[role=dialog][aria-label="Choose an account"]';
+  expect(await focusInside(page, chooser)).toBe(true);
+  expect(await tabStaysInside(page, chooser)).toBe(true);
+  await page.getByRole('button', { name: 'Use another account' }).press('Enter');
+  expect(await page.evaluate(() => document.activeElement?.closest('label')?.textContent)).toBe('Name');
+  expect(await tabStaysInside(page, chooser, 12)).toBe(true);
+  await page.keyboard.press('Escape');
   await googleButton(page).waitFor();
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign in with Google');
   expect(await terms(page).count()).toBe(0);
 
   for (const [link, path] of [

@@ -63,7 +63,10 @@ describe('video ads', () => {
     await adTile(page).click();
     await adDialog(page).getByText('Reward earned').waitFor();
     await expectAccessible(page, 'advertisement');
-    await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
+    // The ad keeps the keyboard on its one control.
+    expect(await focusInside(page, '[role=dialog][aria-label=Advertisement]')).toBe(true);
+    expect(await tabStaysInside(page, '[role=dialog][aria-label=Advertisement]', 3)).toBe(true);
+    await page.keyboard.press('Enter');
     await seen(page, '[✓] 3 KPoints for watching ADs.');
     expect(await adCount(page)).toBe('View Ads: 20/20');
     expect(await balance(page)).toBe('13');
@@ -148,7 +151,14 @@ describe('point packs', () => {
     await page.getByRole('button', { name: 'USD 9.99' }).click();
     await sheet(page).getByText('1080 KPoints', { exact: true }).waitFor();
     await expectAccessible(page, 'purchase sheet');
-    await sheet(page).getByRole('button', { name: 'Buy' }).click();
+    // The sheet keeps the keyboard; Escape cancels it and gives the focus back to the pack's button.
+    expect(await focusInside(page, '[role=dialog][aria-label=Purchase]')).toBe(true);
+    expect(await tabStaysInside(page, '[role=dialog][aria-label=Purchase]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('USD 9.99');
+    await page.keyboard.press('Enter');
+    await sheet(page).getByRole('button', { name: 'Buy' }).press('Enter');
     await messageBar(page, '[✔︎] 1080 KPoints added to your account.').waitFor();
     await expect.poll(() => balance(page)).toBe('1080');
     expect(entries('kPointsCharged', user.uid).map((e) => e.data)).toEqual([

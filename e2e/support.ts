@@ -115,10 +115,13 @@ interface AxeViolation {
  * Embedded web pages are the service's own content, so frames are left out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A tap's ripple stays drawn for a while between its grow and fade animations: it goes first.
+  await page.locator('.ripple-effect').last().waitFor({ state: 'detached' });
   // Animations and transitions end first, so colours are measured as they finally show.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  // Evaluated through the driver, so the page's content security policy (no inline scripts) holds.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Evaluated by the browser's tooling rather than added as a script tag, which the app's content
+  // security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;undefined`);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run({ exclude: [['iframe']] }, { iframes: false, resultTypes: ['violations'] });

@@ -140,7 +140,7 @@ const DRAWN = {
   'main4.png': { box: [312, 156], png: 3 },
   'google.png': { box: [30, 30], png: 3 },
   'mVOXA Top Logo.png': { box: [105, 28] },
-  'login_logo.png': { box: [30, 30] },
+  'login_logo.png': { box: [44, 44] },
   'Heart Voting.png': { box: [32, 32] },
   'votingbox.png': { box: [25, 25] },
   'mission.png': { box: [25, 25] },

@@ -5,7 +5,8 @@ import { platform } from './platform';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
-import { webpSet } from './splashscreen';
+import { KeptFocus } from './components/KeptFocus';
+import { Picture } from './components/Picture';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agreement'));
@@ -72,10 +73,7 @@ export function LoginScreen() {
           <img src="/images/main4.png" alt="mVOXA" width={312} height={156} fetchPriority="high" style={styles.logo} />
         </picture>
         <button type="button" style={styles.google} onClick={() => void signup()}>
-          <picture>
-            <source type="image/webp" srcSet={webpSet('google')} />
-            <img src="/images/google.png" alt="" width={30} height={30} style={{ display: 'block' }} />
-          </picture>
+          <Picture stem="google" alt="" width={30} style={{ display: 'block' }} />
           <b style={{ fontSize: 15 }}>Sign in with Google</b>
         </button>
         <div style={{ flex: 3 }} />
@@ -99,7 +97,7 @@ export function LoginScreen() {
       </div>
       {signedIn && (
         <div slot="fixed" style={styles.overlay}>
-          <div role="dialog" aria-modal="true" aria-label="Terms" style={styles.dialog}>
+          <KeptFocus label="Terms" modal style={styles.dialog}>
             <div style={{ fontSize: 13, textAlign: 'left', whiteSpace: 'pre-wrap' }}>
               {'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. '}
             </div>
@@ -111,7 +109,7 @@ export function LoginScreen() {
               onClick={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))}>
               {'CONTINUE → '}
             </IonButton>
-          </div>
+          </KeptFocus>
         </div>
       )}
     </IonContent>

@@ -1,4 +1,5 @@
 // Build settings, fixed at build time from MVOXA_* environment variables (see the README table).
+import { SERVICE_HOST } from './defaults';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const pick = (name: string, fallback: string) => (env[name] ?? '').trim() || fallback;
@@ -7,7 +8,7 @@ export type Backend = 'local' | 'firebase';
 const backend: Backend = env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
 
 /** In the local build the service web host is the local back end that served the app. */
-const defaultHost = backend === 'local' && typeof location !== 'undefined' ? location.origin : 'https://www.mvoxa.online';
+const defaultHost = backend === 'local' && typeof location !== 'undefined' ? location.origin : SERVICE_HOST;
 
 const serviceHost = pick('MVOXA_SERVICE_HOST', defaultHost).replace(/\/+$/, '');
 

@@ -4,23 +4,23 @@ import { checkLogin } from './sharedpref';
 import { platform } from './platform';
 import { openPage, setRootPage } from './navigation';
 import { LoginScreen } from './loginscreen';
+import { Picture } from './components/Picture';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
-
-/** The WebP pictures drawn for 1x, 2x and 3x screens (scripts/draw-images.mjs). */
-export const webpSet = (stem: string) =>
-  [1, 2, 3].map((x) => `${encodeURI(`/images/${stem}${x > 1 ? `@${x}x` : ''}.webp`)} ${x}x`).join(', ');
 
 /** Routes after exactly two seconds, counted from the decision. */
 export async function splashNavigator(): Promise<void> {
   const loggedIn = await checkLogin();
-  // An auth state that cannot be restored counts as signed out, so the splash never stays.
-  const user = await platform.auth.currentUser().catch((e) => {
-    console.error('splash: current user unknown', e);
-    return null;
-  });
+  // An auth state that cannot be restored counts as signed out, so the splash never stays. A phone
+  // signed out of the app goes to sign-in whatever that state is, so it is not asked for.
+  const user = loggedIn
+    ? await platform.auth.currentUser().catch((e) => {
+        console.error('splash: current user unknown', e);
+        return null;
+      })
+    : null;
   setTimeout(() => {
-    if (user && loggedIn) void setRootPage(<BottomNav />);
+    if (user) void setRootPage(<BottomNav />);
     else void openPage(<LoginScreen />);
   }, 2000);
 }
@@ -34,10 +34,7 @@ export function SplashScreen() {
   return (
     <IonContent>
       <div className="splash">
-        <picture>
-          <source type="image/webp" srcSet={webpSet('mVOXA Mobile icon')} />
-          <img src="/images/mVOXA%20Mobile%20icon.png" alt="mVOXA" width={100} height={100} />
-        </picture>
+        <Picture stem="mVOXA Mobile icon" alt="mVOXA" width={100} />
       </div>
     </IonContent>
   );

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { Userinfo } from '../models/userdata';
+import { Picture } from './Picture';
 
 /** The balance at the right of a tab screen's app bar: a spinner while the user record loads. */
 export function Balance({ user, loading }: { user: Userinfo | undefined; loading: boolean }) {
@@ -8,7 +9,7 @@ export function Balance({ user, loading }: { user: Userinfo | undefined; loading
     <span className="balance" aria-label="Balance" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, paddingInline: 12, color: '#fff', fontWeight: 700 }}>
       <span data-testid="balance">{user?.totalkpoints ?? 0}</span>
       {/* A white disc keeps the red heart visible on the red bar. */}
-      <img src="/images/Heart Voting.png" alt="KPoints" style={{ width: 22, height: 22, padding: 2, borderRadius: '50%', background: '#fff' }} />
+      <Picture stem="Heart Voting" alt="KPoints" width={22} style={{ padding: 2, borderRadius: '50%', background: '#fff' }} />
     </span>
   );
 }

@@ -5,6 +5,7 @@ import { usePagedQuery } from '../components/usePagedQuery';
 import type { Userinfo } from '../models/userdata';
 import type { DocSnapshot } from '../platform/ports';
 import { Timestamp } from '../platform/timestamp';
+import { Picture } from '../components/Picture';
 
 /** A ledger date in local time without leading zeros: 2024-1-9  14:30. */
 export function historyDate(ts: Timestamp): string {
@@ -13,8 +14,8 @@ export function historyDate(ts: Timestamp): string {
 }
 
 const TABS = [
-  { key: 'charged', label: 'Charged', picture: '/images/kplus.png', collection: 'kPointsCharged' },
-  { key: 'used', label: 'Used', picture: '/images/kminus.png', collection: 'kPointsUsed' },
+  { key: 'charged', label: 'Charged', picture: 'kplus', collection: 'kPointsCharged' },
+  { key: 'used', label: 'Used', picture: 'kminus', collection: 'kPointsUsed' },
 ] as const;
 
 export default function KPointsHistory({ user }: { user: Userinfo }) {
@@ -27,7 +28,7 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
           <IonSegment value={tab} onIonChange={(e) => setTab(String(e.detail.value))} style={{ '--indicator-color': 'var(--ion-color-primary)' } as CSSProperties}>
             {TABS.map((t) => (
               <IonSegmentButton key={t.key} value={t.key} contentId={`history-${t.key}`} layout="icon-top" style={{ textTransform: 'none' }}>
-                <img src={t.picture} alt="" style={{ width: 30, height: 30 }} />
+                <Picture stem={t.picture} alt="" width={30} />
                 <IonLabel>{t.label}</IonLabel>
               </IonSegmentButton>
             ))}

@@ -14,7 +14,7 @@ export function CommentRow({ comment, author, separator, onReport }: { comment: 
     <div className="comment-row" style={{ borderTop: '1px solid #ddd', padding: '8px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonAvatar style={{ width: 32, height: 32 }}>
-          <img className="comment-author-picture" src={picture} alt="" />
+          <img className="comment-author-picture" src={picture} alt="" width={32} height={32} />
         </IonAvatar>
         <span className="comment-author" style={{ fontWeight: 600 }}>
           {name}

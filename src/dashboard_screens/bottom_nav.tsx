@@ -3,14 +3,15 @@ import { IonFooter, IonSpinner, IonTabBar, IonTabButton, useIonAlert } from '@io
 import { isTopPage } from '../navigation';
 import { usePushMessages } from '../notificationservice/usePushMessages';
 import { platform } from '../platform';
+import { Picture } from '../components/Picture';
 
 // The tab list is made once per run and shared by every shell.
 const tabs = [
-  { label: 'Events', icon: '/images/votingbox.png', size: 25, Screen: lazy(() => import('./vote_screen')) },
-  { label: 'Missions', icon: '/images/mission.png', size: 25, Screen: lazy(() => import('./mission_daily_reward')) },
-  { label: 'mVOXA', icon: '/images/mVOXA Mobile icon.png', size: 65, Screen: lazy(() => import('./web_view')) },
-  { label: 'Store', icon: '/images/shopping-cart.png', size: 25, Screen: lazy(() => import('./store_screen')) },
-  { label: 'Profile', icon: '/images/user.png', size: 25, Screen: lazy(() => import('./profile')) },
+  { label: 'Events', icon: 'votingbox', size: 25, Screen: lazy(() => import('./vote_screen')) },
+  { label: 'Missions', icon: 'mission', size: 25, Screen: lazy(() => import('./mission_daily_reward')) },
+  { label: 'mVOXA', icon: 'mVOXA Mobile icon', size: 65, Screen: lazy(() => import('./web_view')) },
+  { label: 'Store', icon: 'shopping-cart', size: 25, Screen: lazy(() => import('./store_screen')) },
+  { label: 'Profile', icon: 'user', size: 25, Screen: lazy(() => import('./profile')) },
 ] as const;
 
 export default function BottomNav() {
@@ -64,7 +65,7 @@ export default function BottomNav() {
               picture names the tab, as a label on the element would be moved off it again on redraw. */}
           {tabs.map((t, i) => (
             <IonTabButton key={t.label} tab={String(i)} href={`#${t.label}`} selected={i === selected} onClick={() => _onItemTapped(i)}>
-              <img src={t.icon} alt={t.label} style={{ width: t.size, height: t.size, maxWidth: 'none', objectFit: 'contain' }} />
+              <Picture stem={t.icon} alt={t.label} width={t.size} style={{ maxWidth: 'none', objectFit: 'contain' }} />
             </IonTabButton>
           ))}
         </IonTabBar>

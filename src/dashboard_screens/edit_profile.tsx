@@ -227,6 +227,8 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
                   key={avatar}
                   src={avatar}
                   alt="Profile picture"
+                  width={120}
+                  height={120}
                   // An address that shows nothing leaves the grey disc.
                   onError={(e) => (e.currentTarget.style.display = 'none')}
                   style={{ width: '100%', height: '100%', objectFit: 'cover' }}

@@ -33,6 +33,7 @@ import { platform } from '../platform';
 import type { RewardedAd } from '../platform/ports';
 import { settings } from '../settings';
 import { fetchDate, hideKeyboard, type ServerDate } from '../utils/functions';
+import { Picture } from '../components/Picture';
 
 // Set on the first tap of the attendance button and kept for the rest of the run, across visits.
 let _isButtonDisabled = false;
@@ -41,7 +42,7 @@ const ALREADY_GRANTED = '✓Daily rewards already granted. \n\n Please comeback 
 const NO_AD = '❌ ADs is not available at this time. \n\n» Please try again later.';
 const CREDITED = '[✓] 15 KPoints for daily attendance.';
 const NOT_ENOUGH = "» You don't have enough KPoints to vote.";
-const HEART = '/images/Heart Voting.png';
+const HEART = 'Heart Voting';
 
 const participantsQuery = { collection: 'weeklyParticipants', orderBy: { field: 'totalVotes', direction: 'desc' } } as const;
 
@@ -356,7 +357,7 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
           style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: 10, background: 'none', border: 0, textAlign: 'left', font: 'inherit', color: 'inherit' }}
         >
           <IonAvatar style={{ width: 48, height: 48, flexShrink: 0 }}>
-            <img src={serviceAddress(p.image)} alt="" />
+            <img src={serviceAddress(p.image)} alt="" width={48} height={48} />
           </IonAvatar>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 700, marginBottom: 6 }}>
@@ -365,7 +366,7 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
             <div style={{ position: 'relative', height: 20 }}>
               <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} aria-label={`Share of votes of ${name}`} />
               <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, fontSize: 12, fontWeight: 700 }}>
-                <img src={HEART} alt="" style={{ width: 14, height: 14 }} />
+                <Picture stem={HEART} alt="" width={14} />
                 <span data-testid="votes">{p.totalVotes ?? 0}</span>
               </span>
             </div>
@@ -373,7 +374,7 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
         </button>
         {open ? (
           <button type="button" aria-label={`Vote for ${name}`} onClick={() => onVote(p)} style={{ background: 'none', border: 0, padding: 10 }}>
-            <img src={HEART} alt="" style={{ width: 32, height: 32 }} />
+            <Picture stem={HEART} alt="" width={32} />
           </button>
         ) : (
           <IonIcon icon={alarmOutline} aria-label="Voting closed" role="img" style={{ fontSize: 28, padding: 12, color: '#888' }} />
@@ -405,13 +406,13 @@ function VotePanel({ selected, user, amountText, amountError, voting, onAmount, 
         </IonButton>
       </div>
       <IonAvatar style={{ width: 96, height: 96 }}>
-        <img src={serviceAddress(selected.image)} alt="" />
+        <img src={serviceAddress(selected.image)} alt="" width={96} height={96} />
       </IonAvatar>
       <div style={{ fontWeight: 700, fontSize: 18 }}>{selected.name}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span>[Current KPoints]</span>
         <span data-testid="panel-balance">{user?.totalkpoints}</span>
-        <img src={HEART} alt="KPoints" style={{ width: 20, height: 20 }} />
+        <Picture stem={HEART} alt="KPoints" width={20} />
       </div>
       <form
         style={{ alignSelf: 'stretch' }}

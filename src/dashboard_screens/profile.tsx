@@ -7,9 +7,14 @@ import { useUserInfo } from '../actions/user';
 import type { Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { profilePicture } from '../components/profilePicture';
+import { Picture } from '../components/Picture';
 import { settings } from '../settings';
 
 const EditProfile = lazy(() => import('./edit_profile'));
+
+// The app's own default picture comes in the sizes it is drawn at; an operator's address is shown as it is.
+const DRAWN_DEFAULT = '/images/user.png';
+const pictureStyle = { width: 80, height: 80, borderRadius: '50%', objectFit: 'cover', background: '#ddd' } as const;
 const KPointsHistory = lazy(() => import('./KPointsHistory'));
 const FAQ = lazy(() => import('./faq'));
 const Notice = lazy(() => import('./notice'));
@@ -56,14 +61,20 @@ export default function Profile() {
       <IonContent>
         <div style={{ padding: 16 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 8 }}>
-            <img
-              src={picture}
-              alt="Profile picture"
-              onError={(e) => {
-                if (!e.currentTarget.src.endsWith(settings.defaultProfilePicture)) e.currentTarget.src = settings.defaultProfilePicture;
-              }}
-              style={{ width: 80, height: 80, borderRadius: '50%', objectFit: 'cover', background: '#ddd' }}
-            />
+            {picture === DRAWN_DEFAULT ? (
+              <Picture stem="user" alt="Profile picture" width={80} style={pictureStyle} />
+            ) : (
+              <img
+                src={picture}
+                alt="Profile picture"
+                width={80}
+                height={80}
+                onError={(e) => {
+                  if (!e.currentTarget.src.endsWith(settings.defaultProfilePicture)) e.currentTarget.src = settings.defaultProfilePicture;
+                }}
+                style={pictureStyle}
+              />
+            )}
             <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
               <div style={{ fontWeight: 700 }} data-testid="profile-name">
                 {userinfo?.username ?? ''}

@@ -4,6 +4,7 @@ import { useMessageBar } from '../components/useMessageBar';
 import { postReport, reportCategories } from '../actions/report';
 import type { Comments, Userinfo } from '../models/userdata';
 import { closePage } from '../navigation';
+import { Picture } from '../components/Picture';
 
 const NO_CATEGORY = '[✓] Please select at least one category';
 const REPORTED = '» Our team will review the submitted report.';
@@ -67,7 +68,7 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
           <p>Notice:</p>
           {NOTES.map((n) => (
             <p key={n} style={{ display: 'flex', gap: 6, alignItems: 'flex-start', whiteSpace: 'pre-wrap' }}>
-              <img src="/images/pin.png" alt="" style={{ width: 16, height: 16, marginTop: 3 }} />
+              <Picture stem="pin" alt="" width={16} style={{ marginTop: 3 }} />
               <span>{n}</span>
             </p>
           ))}

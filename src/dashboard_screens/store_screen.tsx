@@ -15,6 +15,7 @@ import { platform } from '../platform';
 import type { Purchase, StoreProduct } from '../platform/ports';
 import { settings } from '../settings';
 import { fetchDate, hideKeyboard } from '../utils/functions';
+import { Picture } from '../components/Picture';
 
 const ADS_NOT_AVAILABLE = '[❌] ADs is not available at this time. \n\n» Please try again later. ';
 const ADS_LOAD_FAILED = '[❌] ADs is not available at this time. \n\n Please wait for 1 minute to load new ADs. ';
@@ -302,7 +303,7 @@ export default function StoreScreen() {
     <>
       <TabHeader title="Store" user={userinfo} userLoading={userLoading} />
       <IonContent>
-        <Heading picture="/images/Heart Voting.png" text="Free KPoints" />
+        <Heading picture="Heart Voting" text="Free KPoints" />
         <IonItem
           button
           detail={false}
@@ -319,11 +320,11 @@ export default function StoreScreen() {
           {adLoading ? (
             <IonSpinner slot="end" name="crescent" aria-label="Loading ad" />
           ) : (
-            <img slot="end" src="/images/ads-icon.png" alt="" style={{ width: 36, height: 36 }} />
+            <Picture slot=" end"stem="ads-icon" alt="" width={36} />
           )}
         </IonItem>
 
-        <Heading picture="/images/Heart Voting.png" text="Purchase KPoints" />
+        <Heading picture="Heart Voting" text="Purchase KPoints" />
         <Divider />
         {packs.length === 0 ? (
           <p style={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{'\n » Please wait while loading. « \n'}</p>
@@ -331,7 +332,7 @@ export default function StoreScreen() {
           <IonList lines="none" aria-label="KPoints packs">
             {packs.map((p) => (
               <IonItem key={p.productId} color="light" style={{ margin: '6px 16px', borderRadius: 10 }}>
-                <img slot="start" src={`/images/${p.productId}.png`} alt="" style={{ width: 40, height: 40, objectFit: 'contain' }} />
+                <Picture slot="start" stem={p.productId} alt="" width={40} style={{ objectFit: 'contain' }} />
                 <IonLabel style={{ fontWeight: 700 }}>{p.productId.toUpperCase()}</IonLabel>
                 <IonButton slot="end" onClick={() => _requestPurchase(p)}>
                   {p.currency} {p.price}
@@ -342,7 +343,7 @@ export default function StoreScreen() {
         )}
 
         <Divider />
-        <Heading picture="/images/exchange.png" text="Exchange KPoints" />
+        <Heading picture="exchange" text="Exchange KPoints" />
         <Divider />
         {itemsLoading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
@@ -411,7 +412,7 @@ const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 
 function Heading({ picture, text }: { picture: string; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 16px 8px', fontWeight: 700, fontSize: 18 }}>
-      <img src={picture} alt="" style={{ width: 24, height: 24 }} />
+      <Picture stem={picture} alt="" width={24} />
       <span>{text}</span>
     </div>
   );

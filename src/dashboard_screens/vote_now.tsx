@@ -29,6 +29,7 @@ import { hideKeyboard } from '../utils/functions';
 import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
+import { Picture } from '../components/Picture';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
 const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
@@ -239,7 +240,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               <div key={p.participantId ?? i} className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
                 <b style={{ width: 22, textAlign: 'center' }}>{i + 1}</b>
                 <IonAvatar style={{ width: 48, height: 48, flex: 'none' }}>
-                  <img src={p.participantImage} alt="" />
+                  <img src={p.participantImage} alt="" width={48} height={48} />
                 </IonAvatar>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div className="participant-name" style={{ whiteSpace: 'pre-wrap', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontWeight: 600 }}>
@@ -251,7 +252,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
                       {/* On a white tile, so the count reads on the red and on the pale part of the bar. */}
                       <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', paddingInlineStart: 3 }}>
                         <span className="vote-count" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 6px', borderRadius: 8, background: '#fff', fontSize: 12, color: '#222', fontWeight: 700 }}>
-                          <img src="/images/votingbox.png" alt="" style={{ width: 14, height: 14 }} />
+                          <Picture stem="votingbox" alt="" width={14} />
                           {p.participantTotalVotes ?? 0}
                         </span>
                       </span>
@@ -263,7 +264,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
                 </div>
                 {votingOpen && (
                   <IonButton fill="clear" aria-label={`Vote for ${p.participantName ?? ''}`} onClick={() => void openVotePanel(p)}>
-                    <img src="/images/Heart Voting.png" alt="" style={{ width: 32, height: 32 }} />
+                    <Picture stem="Heart Voting" alt="" width={32} />
                   </IonButton>
                 )}
               </div>
@@ -295,7 +296,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
             />
             <IonButton fill="clear" aria-label="Send comment" onClick={() => void onSendComment()}>
-              <img src="/images/comment.png" alt="" style={{ width: 28, height: 28 }} />
+              <Picture stem="comment" alt="" width={28} />
             </IonButton>
           </div>
         </section>
@@ -310,12 +311,12 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
             </IonButton>
           </div>
           <IonAvatar style={{ width: 80, height: 80, margin: '8px auto' }}>
-            <img src={selected.image} alt="" />
+            <img src={selected.image} alt="" width={80} height={80} />
           </IonAvatar>
           <div className="selected-name">{selected.name}</div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '8px 0', whiteSpace: 'pre-wrap' }}>
             <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
-            <img src="/images/Heart Voting.png" alt="" style={{ width: 18, height: 18 }} />
+            <Picture stem="Heart Voting" alt="" width={18} />
           </div>
           <IonInput
             aria-label="KPoints"

@@ -34,6 +34,7 @@ import { settings } from '../settings';
 import { DontShowToday, getPopUp } from '../sharedpref';
 import { fetchDate, parseServerTime } from '../utils/functions';
 import { NewVersion } from '../utils/new_versionPlugin';
+import { Picture } from '../components/Picture';
 
 const VoteNow = lazy(() => import('./vote_now'));
 
@@ -76,7 +77,7 @@ function EventCard({ event, now, onOpen }: { event: EventsInfo; now: Date; onOpe
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: '#666' }}>
             <span className="event-period">{eventPeriod(event.eventStartDate!, event.eventEndDate!)}</span>
-            <img src="/images/votingbox.png" alt="Votes" style={{ width: 14, height: 14 }} />
+            <Picture stem="votingbox" alt="Votes" width={14} />
             <span className="event-total">{event.eventTotalVotes ?? 0}</span>
           </div>
         </div>
@@ -197,7 +198,7 @@ export default function VoteScreen() {
   };
 
   // A white tile keeps the red logo visible on the red bar.
-  const logo = <img src="/images/login_logo.png" alt="mVOXA" style={{ height: 44, width: 44, display: 'block', background: '#fff', borderRadius: 8 }} />;
+  const logo = <Picture stem="login_logo" alt="mVOXA" width={44} style={{ display: 'block', background: '#fff', borderRadius: 8 }} />;
 
   return (
     <>

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { WebPage } from '../components/WebPage';
 import { isTopPage } from '../navigation';
 import { settings } from '../settings';
+import { Picture } from '../components/Picture';
 
 
 /**
@@ -37,7 +38,7 @@ export default function WebViewExample() {
     <WebPage
       back={false}
       whiteBar
-      title={<img src="/images/mVOXA Top Logo.png" alt="mVOXA" style={{ height: 28, verticalAlign: 'middle' }} />}
+      title={<Picture stem="mVOXA Top Logo" alt="mVOXA" width={105} height={28} style={{ verticalAlign: 'middle' }} />}
       label="mVOXA"
       url={settings.mainSite}
       onLoad={onLoad}

@@ -1,5 +1,5 @@
-// What each build ships: only the Firebase build carries the Firebase SDK, and the local build's
-// scripts before the sign-in page stay within a blank Ionic starter's.
+// What each build ships: only the Firebase build carries the Firebase SDK, and each build's scripts
+// before the sign-in page stay within a blank Ionic starter's.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,14 +32,19 @@ const sdkHosts = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 
 // The tree-shaken blank Ionic React starter loads about 132 KB gzip (npm run bench -- lighthouse).
 const STARTER_KB = 145;
 
-it('ships the Firebase SDK in the Firebase build only, and the local build loads the sign-in page with no more script than a blank starter', () => {
+it('ships the Firebase SDK in the Firebase build only, and each build loads the sign-in page with no more script than a blank starter', () => {
   const firebase = build('firebase');
   for (const host of sdkHosts) expect(firebase.scripts, host).toContain(host);
   const local = build('local');
   for (const host of sdkHosts) expect(local.scripts, host).not.toContain(host);
 
+  // Firestore and Auth load on first use, after the sign-in page has drawn.
+  const firebaseFirst = firstScreenScripts(firebase.dir).beforeApp;
+  expect(gzipSize(firebaseFirst) / 1024, 'firebase').toBeLessThanOrEqual(STARTER_KB);
+  const firebaseText = [...firebaseFirst].map((f) => readFileSync(f, 'utf8')).join('\n');
+  for (const host of sdkHosts) expect(firebaseText, host).not.toContain(host);
   const { beforeApp } = firstScreenScripts(local.dir);
-  expect(gzipSize(beforeApp) / 1024).toBeLessThanOrEqual(STARTER_KB);
+  expect(gzipSize(beforeApp) / 1024, 'local').toBeLessThanOrEqual(STARTER_KB);
   // Later screens bring their own Ionic components: none of these is drawn before sign-in.
   const first = [...beforeApp].map((f) => readFileSync(f, 'utf8')).join('\n');
   // (A component's definition names each tag it defines in a `case`.)

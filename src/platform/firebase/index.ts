@@ -10,7 +10,6 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
 import { NativePurchases } from '@capgo/native-purchases';
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { settings } from '../../settings';
 import { createLocalApp } from '../local/app';
 import type { Platform } from '../ports';
@@ -23,11 +22,11 @@ import { createCapacitorPreferences } from '../capacitor/preferences';
 import { createCapacitorPurchases } from '../capacitor/purchases';
 import { createCapacitorShare } from '../capacitor/share';
 import { createCapacitorUrlOpener } from '../capacitor/urlOpener';
-import { createFirebaseAuth } from './auth';
 import { browserAds, browserPurchases } from './browser';
 import { createStorageFiles } from './files';
 import { createFirebaseCredits } from './functions';
 import { createFirebaseMessaging } from './messaging';
+import { lazyAuth } from './lazyAuth';
 import { lazyStore } from './lazyStore';
 
 /** The project settings the SDK cannot start without, with their build variables. */
@@ -43,11 +42,14 @@ export function createPlatform(): Platform {
   const app = initializeApp(settings.firebase);
   const os = Capacitor.getPlatform();
   const phone = os === 'android' || os === 'ios' ? os : null;
-  // In the phone's web view the SDK's pop-up machinery cannot run; the native plugin signs in instead.
-  const auth = phone ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
-
   const { firestore: firestoreEmulator, auth: authEmulator } = settings.firebaseEmulators;
-  if (authEmulator) connectAuthEmulator(auth, `http://${authEmulator}`, { disableWarnings: true });
+  const auth = lazyAuth(async () => {
+    const [sdk, { createFirebaseAuth }] = await Promise.all([import('firebase/auth'), import('./auth')]);
+    // In the phone's web view the SDK's pop-up machinery cannot run; the native plugin signs in instead.
+    const auth = phone ? sdk.initializeAuth(app, { persistence: sdk.indexedDBLocalPersistence }) : sdk.getAuth(app);
+    if (authEmulator) sdk.connectAuthEmulator(auth, `http://${authEmulator}`, { disableWarnings: true });
+    return createFirebaseAuth(auth, phone ? FirebaseAuthentication : null);
+  });
   const store = lazyStore(async () => {
     const [{ connectFirestoreEmulator, getFirestore }, { createFirestoreStore }] = await Promise.all([import('firebase/firestore'), import('./store')]);
     const db = getFirestore(app);
@@ -60,7 +62,7 @@ export function createPlatform(): Platform {
 
   return {
     store,
-    auth: createFirebaseAuth(auth, phone ? FirebaseAuthentication : null),
+    auth,
     files: createStorageFiles(app, settings.firebaseEmulators.storage),
     messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),
     preferences: createCapacitorPreferences(),

@@ -2,7 +2,7 @@
 // it fails; the ad itself is a full-screen overlay that earns its reward after a few seconds, when
 // the network sends its signed reward callback to the server, as AdMob does.
 import type { Ads, FullScreenCallbacks, RewardedAd } from '../ports';
-import { el, overlay } from './overlay';
+import { el, overlay, type Overlay } from './overlay';
 
 const REWARD_SECONDS = 3;
 
@@ -44,13 +44,13 @@ export function createLocalAds(baseUrl: string): Ads {
 function simulatedAd(baseUrl: string, adId: string, showFails: boolean): RewardedAd {
   let callbacks: Partial<FullScreenCallbacks> = {};
   let shown = false;
-  let box: HTMLDivElement | null = null;
+  let dialog: Overlay | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const remove = () => {
     clearInterval(timer);
-    box?.remove();
-    box = null;
+    dialog?.close();
+    dialog = null;
   };
   // Reports come after the call that caused them has returned.
   const later = (f: () => void) => setTimeout(f, 0);
@@ -66,7 +66,7 @@ function simulatedAd(baseUrl: string, adId: string, showFails: boolean): Rewarde
         return;
       }
       shown = true;
-      box = overlay('Advertisement', {
+      dialog = overlay('Advertisement', {
         background: '#111',
         color: '#fff',
         display: 'flex',
@@ -84,7 +84,7 @@ function simulatedAd(baseUrl: string, adId: string, showFails: boolean): Rewarde
         later(() => callbacks.onDismissed?.());
       };
       const countdown = el('p', {}, `Reward in ${REWARD_SECONDS} s`);
-      box.append(
+      dialog.box.append(
         close,
         el('h1', { fontSize: '28px', margin: '0' }, 'Advertisement'),
         el('p', { maxWidth: '280px' }, 'This is a simulated video ad. Watch it to the end to earn your reward.'),

@@ -209,11 +209,11 @@ export function createLocalAuth(baseUrl: string): Auth {
 /** The stand-in for Google's account chooser; null when cancelled. */
 function chooseAccount(accounts: AuthUser[]): Promise<Choice | null> {
   return new Promise((resolve) => {
-    const box = overlay('Choose an account', { background: '#fff', color: '#202124', padding: '32px 24px', overflowY: 'auto' });
     const done = (c: Choice | null) => {
-      box.remove();
+      dialog.close();
       resolve(c);
     };
+    const dialog = overlay('Choose an account', { background: '#fff', color: '#202124', padding: '32px 24px', overflowY: 'auto' }, () => done(null));
 
     const list = el('div', { display: 'flex', flexDirection: 'column', gap: '8px', margin: '24px 0' });
     for (const a of accounts) {
@@ -261,7 +261,7 @@ function chooseAccount(accounts: AuthUser[]): Promise<Choice | null> {
     cancel.type = 'button';
     cancel.onclick = () => done(null);
 
-    box.append(el('h1', { fontSize: '24px', margin: '0' }, 'Choose an account'), el('p', { color: '#5f6368' }, 'to continue to mVOXA'), list, other, form, cancel);
+    dialog.box.append(el('h1', { fontSize: '24px', margin: '0' }, 'Choose an account'), el('p', { color: '#5f6368' }, 'to continue to mVOXA'), list, other, form, cancel);
   });
 }
 

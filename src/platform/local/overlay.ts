@@ -8,12 +8,50 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial
   return e;
 }
 
-/** A full-screen dialog inside the app's phone column (or the whole page when there is none). */
-export function overlay(label: string, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
-  const box = el('div', { position: 'fixed', inset: '0', zIndex: '100000', fontFamily: 'inherit', ...style });
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+export interface Overlay {
+  box: HTMLDivElement;
+  /** Takes the dialog away and gives the focus back to where it was, if that is still on screen. */
+  close(): void;
+}
+
+/**
+ * A full-screen dialog inside the app's phone column (or the whole page when there is none). It takes
+ * the keyboard's focus and keeps it: Tab goes round its own controls until it closes. Escape does
+ * what `onEscape` says, if anything.
+ */
+export function overlay(label: string, style: Partial<CSSStyleDeclaration>, onEscape?: () => void): Overlay {
+  // The focused control itself, inside the shadow root of an Ionic component.
+  let before = document.activeElement;
+  while (before?.shadowRoot?.activeElement) before = before.shadowRoot.activeElement;
+  const box = el('div', { position: 'fixed', inset: '0', zIndex: '100000', fontFamily: 'inherit', outline: 'none', ...style });
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', label);
+  box.tabIndex = -1;
+  box.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && onEscape) {
+      ev.preventDefault();
+      onEscape();
+      return;
+    }
+    if (ev.key !== 'Tab') return;
+    // Controls hidden for now (a folded form) take no focus.
+    const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.getClientRects().length > 0 && !c.matches(':disabled'));
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const next = ev.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at === controls.length - 1 ? 0 : at + 1;
+    ev.preventDefault();
+    (controls[next] ?? box).focus();
+  });
   (document.querySelector('ion-app') ?? document.body).append(box);
-  return box;
+  box.focus();
+  return {
+    box,
+    close() {
+      const inside = box.contains(document.activeElement);
+      box.remove();
+      if (inside && before instanceof HTMLElement && before.isConnected) before.focus();
+    },
+  };
 }

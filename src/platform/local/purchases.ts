@@ -84,10 +84,10 @@ async function request<T>(baseUrl: string, getToken: () => string | null, method
 /** The payment sheet at the bottom of the screen; gives the user's choice. */
 function purchaseSheet(product: StoreProduct, owned: Purchase['state'] | undefined): Promise<Choice> {
   return new Promise((resolve) => {
-    const box = overlay('Purchase', { background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'flex-end' });
+    const dialog = overlay('Purchase', { background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'flex-end' }, () => done('cancel'));
     const sheet = el('div', { background: '#fff', color: '#202124', width: '100%', borderRadius: '16px 16px 0 0', padding: '20px 20px 28px', boxSizing: 'border-box' });
     const done = (c: Choice) => {
-      box.remove();
+      dialog.close();
       resolve(c);
     };
     const button = (label: string, choice: Choice, primary = false) => {
@@ -117,6 +117,6 @@ function purchaseSheet(product: StoreProduct, owned: Purchase['state'] | undefin
       else sheet.append(button('Buy', 'buy', true), button('Pay later', 'later'));
       sheet.append(button('Cancel', 'cancel'));
     }
-    box.append(sheet);
+    dialog.box.append(sheet);
   });
 }

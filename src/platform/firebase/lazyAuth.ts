@@ -1,0 +1,19 @@
+// Firebase Auth is the largest part of the Firebase build's first pages, and the sign-in page draws
+// before anyone signs in, so the SDK loads on the first call: for a returning user that is the
+// splash's check, run while the splash shows.
+import type { Auth } from '../ports';
+
+export function lazyAuth(load: () => Promise<Auth>): Auth {
+  let loading: Promise<Auth> | undefined;
+  // A load that failed (offline at start) is tried again on the next call rather than kept.
+  const auth = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  return {
+    currentUser: async () => (await auth()).currentUser(),
+    signIn: async () => (await auth()).signIn(),
+    signOut: async () => (await auth()).signOut(),
+  };
+}
