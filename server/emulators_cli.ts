@@ -2,6 +2,7 @@
 
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
+import { runCommand, stopOnSignals } from './cli';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
 const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--project ID] [--quiet]
@@ -76,15 +77,7 @@ Sign in through the Auth emulator's page ("Add new account"). A new fan has 0 KP
   FIRESTORE_EMULATOR_HOST=${firestore} npm run seed:firebase -- --project ${set.projectId} --credit <the fan's e-mail>=100
 Everything is kept in memory and gone when this stops (Ctrl+C).`);
 
-  const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
-    set.stop().then(() => process.exit(0));
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(() => set.stop());
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runCommand(main);

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { runCommand, stopOnSignals } from './cli';
 import { startServer } from './app';
 import { offsetForTime } from './clock';
 
@@ -80,15 +81,7 @@ async function main(): Promise<void> {
   console.log(`mVOXA local back end: ${server.url}/  (data: ${dataDir})`);
   if (clockOffsetMs !== 0) console.log(`server clock: ${server.clock.now().toISOString()} (offset ${clockOffsetMs} ms)`);
 
-  const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
-    server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(() => server.close());
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runCommand(main);
