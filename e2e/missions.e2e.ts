@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tapLandsIn, tabStaysInside, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tapLandsIn, tabStaysInside, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -58,7 +58,7 @@ describe('daily attendance reward', () => {
     await openMissions(page);
     await rewardButton(page).click();
     await messageBar(page, 'Daily rewards already granted.').waitFor();
-    expect(await adDialog(page).count()).toBe(0);
+    await stays(async () => (await adDialog(page).count()) === 0);
     expect(userDoc(user.uid).totalkpoints).toBe(15);
 
     // The next server date pays again.
@@ -90,8 +90,8 @@ describe('daily attendance reward', () => {
     } finally {
       await adsConfig({ fill: true, showFails: false });
     }
+    await stays(() => entries('kPointsCharged', user.uid).length === 0);
     expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 0, rewardDate: '' });
-    expect(entries('kPointsCharged', user.uid)).toEqual([]);
   });
 });
 

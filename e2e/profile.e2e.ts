@@ -2,7 +2,7 @@
 // picture, referral codes between two devices, and sign-out.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -90,7 +90,7 @@ it('steps back through the main site on back, then lets the exit question come',
   await expect.poll(at).toBe('/site/news/');
   await systemBack(page);
   await expect.poll(at).toBe('/site/');
-  expect(await exitQuestion(page).count()).toBe(0);
+  await stays(async () => (await exitQuestion(page).count()) === 0);
   await systemBack(page);
   await exitQuestion(page).waitFor();
   await page.getByRole('button', { name: '❌ CANCEL' }).click();
@@ -210,7 +210,7 @@ it('signs out to the sign-in screen, which back does not leave for the editor, a
   const google = page.getByRole('button', { name: 'Sign in with Google' });
   await google.waitFor();
   await page.goBack();
-  expect(await page.getByText('My Referral Code', { exact: true }).count()).toBe(0);
+  await stays(async () => (await page.getByText('My Referral Code', { exact: true }).count()) === 0);
 
   await page.reload();
   await google.waitFor();

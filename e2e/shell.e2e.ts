@@ -2,7 +2,7 @@
 // push messages shown as notifications while the app is in front.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, openShell, shellTab, startApp, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -69,7 +69,7 @@ it('goes back from a page over the shell without asking', async () => {
   await page.goBack();
   await page.getByText('About Us →').waitFor();
   await page.getByText('Terms & Agreement').waitFor({ state: 'detached' });
-  expect(await exitQuestion(page).count()).toBe(0);
+  await stays(async () => (await exitQuestion(page).count()) === 0);
 });
 
 interface Shown {

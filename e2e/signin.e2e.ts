@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AuthUser } from '../src/platform/ports';
-import { expectAccessible, focusInside, openShell, shellTab, startApp, tabStaysInside, type AppHarness } from './support';
+import { expectAccessible, focusInside, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -73,7 +73,7 @@ it('creates the account on first sign-in, records the terms on CONTINUE and neve
     await page.getByRole('button', { name: '❌ CANCEL' }).click();
     await page.getByText('Would you like to exit the app?').waitFor({ state: 'hidden' });
   }
-  expect(await googleButton(page).count()).toBe(0);
+  await stays(async () => (await googleButton(page).count()) === 0);
   await shellTab(page, 'Events').waitFor();
 });
 
@@ -111,7 +111,7 @@ it('stays as it was when the chooser is closed, and opens the terms and privacy 
   await page.keyboard.press('Escape');
   await googleButton(page).waitFor();
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign in with Google');
-  expect(await terms(page).count()).toBe(0);
+  await stays(async () => (await terms(page).count()) === 0);
 
   for (const [link, path] of [
     ['Terms of Service', '/terms-and-agreement/'],

@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tabStaysInside, tapLandsIn, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, tapLandsIn, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -78,8 +78,7 @@ describe('video ads', () => {
     page.on('request', (r) => r.url().endsWith('/api/ads/load') && loads.push(r.url()));
     await adTile(page).click();
     await messageBar(page, 'Please try again later.').waitFor();
-    expect(loads).toEqual([]);
-    expect(await adDialog(page).count()).toBe(0);
+    await stays(async () => loads.length === 0 && (await adDialog(page).count()) === 0);
     expect(userDoc(user.uid)).toMatchObject({ ads: 20, totalkpoints: 13 });
   });
 
@@ -124,11 +123,14 @@ describe('video ads', () => {
     await expect.poll(() => credit.held(), { timeout: 10_000 }).toBe(1);
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await leaveStore(page);
+    const credited = page.waitForResponse((r) => r.url().endsWith('/api/ads/reward'));
     credit.release();
 
+    await credited;
     await expect.poll(() => entries('kPointsCharged', user.uid).length).toBe(1);
     expect(userDoc(user.uid)).toMatchObject({ ads: 5, totalkpoints: 3 });
-    expect(await messageBar(page, '3 KPoints for watching ADs.').count()).toBe(0);
+    // The left screen would have seen the credit arrive by now.
+    await stays(async () => (await messageBar(page, '3 KPoints for watching ADs.').count()) === 0);
   });
 });
 
@@ -179,8 +181,7 @@ describe('point packs', () => {
     await page.getByRole('button', { name: 'USD 4.99' }).click();
     await sheet(page).getByRole('button', { name: 'Pay later' }).click();
     await handled;
-    expect(userDoc(user.uid).totalkpoints).toBe(0);
-    expect(entries('kPointsCharged', user.uid)).toEqual([]);
+    await stays(() => userDoc(user.uid).totalkpoints === 0 && entries('kPointsCharged', user.uid).length === 0);
 
     await leaveStore(page);
     const [pending] = (await held(user.uid)) as Array<{ purchaseId?: string; state: string }>;
@@ -230,7 +231,7 @@ describe('redeem items', () => {
     expect(await tabStaysInside(page, 'ion-modal')).toBe(true);
     await page.goBack();
     await panel(page).waitFor({ state: 'detached' });
-    expect(await page.getByText('Would you like to exit the app?').count()).toBe(0);
+    await stays(async () => (await page.getByText('Would you like to exit the app?').count()) === 0);
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: /CANCEL/ }).click();
     expect(await panel(page).count()).toBe(0);

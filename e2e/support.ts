@@ -157,3 +157,13 @@ export async function tapLandsIn(page: Page, target: { boundingBox(): Promise<{ 
   const box = (await target.boundingBox())!;
   return page.evaluate(([x, y, sel]) => !!document.elementFromPoint(x, y)?.closest(sel), [box.x + box.width / 2, box.y + box.height / 2, selector] as const);
 }
+
+/** Fails as soon as `check` is false, and holds it for `ms`: what must not happen is given time to happen. */
+export async function stays(check: () => boolean | Promise<boolean>, ms = 1500): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (!(await check())) throw new Error(`no longer held after ${ms - Math.max(0, until - Date.now())} of ${ms} ms: ${String(check)}`);
+    if (Date.now() >= until) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, tabStaysInside, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -80,6 +80,7 @@ describe('events home', () => {
     expect(await page.locator('.slides .swiper-slide').count()).toBe(3);
 
     await page.reload();
+    // The list is asked for only once the start-up, which decides on the pop-up, has ended.
     await eventCard(page, 'Best Vocal of the Season').waitFor();
     expect(await popUp.count()).toBe(0);
   });
@@ -281,7 +282,11 @@ describe('update check', () => {
     const { page } = await openShell(storeApp);
     await eventsHome(page);
     const dialog = page.locator('ion-alert.update-dialog');
-    expect(await dialog.count()).toBe(0);
+    // The check runs over the network: the same version, once the store page has come, brings no dialog.
+    const looked = page.waitForResponse((r) => r.url().includes('/store/apps/details'));
+    await page.reload();
+    await looked;
+    await stays(async () => (await dialog.count()) === 0);
 
     expect((await publish('1.0.10')).ok).toBe(true);
     await shellTab(page, 'Missions').click();
