@@ -7,7 +7,10 @@ import { SHARDS, TOTAL_FIELDS, shardCollection, type TotalCollection } from './s
 
 export const ROLLUP_INTERVAL_MS = 1000;
 
-/** One document per total: `rolledAt`, the last roll-up (ms), and `due`, a booked roll-up (ms). */
+/**
+ * One document per total: `rolledAt`, the last roll-up (ms); `due`, a booked roll-up (ms); `base`,
+ * the part of the total not in the shards; `written`, the total the last roll-up wrote.
+ */
 export const ROLLUPS = 'totalRollups';
 
 export interface RollupDeps {
@@ -46,7 +49,7 @@ function step({ store, now }: RollupDeps, collection: TotalCollection, id: strin
     if (booked === undefined && due !== undefined && due > t) return { done: 'left' };
     if (booked === undefined && due === undefined && rolledAt !== undefined && t - rolledAt < ROLLUP_INTERVAL_MS) {
       const waitUntil = rolledAt + ROLLUP_INTERVAL_MS;
-      tx.set(ROLLUPS, markerId, { rolledAt, due: waitUntil });
+      tx.set(ROLLUPS, markerId, { ...marker, due: waitUntil });
       return { waitUntil };
     }
     // Due now (booked here, or booked by a call that stopped before it rolled up), or a second passed.
@@ -54,10 +57,20 @@ function step({ store, now }: RollupDeps, collection: TotalCollection, id: strin
       tx.get(collection, id),
       ...Array.from({ length: SHARDS }, (_, n) => tx.get(shardCollection(collection, id), String(n))),
     ]);
-    const sum = shards.reduce((s, shard) => s + (typeof shard.data?.votes === 'number' ? shard.data.votes : 0), 0);
+    const sum = shards.reduce((s, shard) => s + numberOr0(shard.data?.votes), 0);
     // A total whose document is gone has nothing to show the sum in.
-    if (total.exists) tx.update(collection, id, { [TOTAL_FIELDS[collection]]: sum });
-    tx.set(ROLLUPS, markerId, { rolledAt: t });
+    if (!total.exists) {
+      tx.set(ROLLUPS, markerId, { rolledAt: t });
+      return { done: 'rolled' };
+    }
+    // What the field gained besides the roll-ups (the votes counted before the shards, an app
+    // that still raises the field itself) stays in the total.
+    const field = numberOr0(total.data?.[TOTAL_FIELDS[collection]]);
+    const base = typeof marker.written === 'number' ? numberOr0(marker.base) + field - marker.written : field;
+    tx.update(collection, id, { [TOTAL_FIELDS[collection]]: base + sum });
+    tx.set(ROLLUPS, markerId, { rolledAt: t, base, written: base + sum });
     return { done: 'rolled' };
   });
 }
+
+const numberOr0 = (v: unknown) => (typeof v === 'number' ? v : 0);
