@@ -256,6 +256,32 @@ if ('missing' in found) {
     });
   });
 
+  describe('the trigger', () => {
+    // A Firestore event as Eventarc delivers it (CloudEvents, `document` relative to the database).
+    const written = (document: string) => ({
+      specversion: '1.0', id: document, source: `//firestore.googleapis.com/projects/${PROJECT}/databases/(default)`,
+      type: 'google.cloud.firestore.document.v1.written', time: new Date().toISOString(),
+      project: PROJECT, location: 'nam5', database: '(default)', namespace: '(default)', document,
+    });
+
+    it('rolls up the total whose shard was written, and leaves shards of other documents alone', async () => {
+      process.env.GCLOUD_PROJECT = PROJECT;
+      const { rollUpTotals } = await import('../../functions/src/index');
+      const trigger = rollUpTotals as unknown as (event: ReturnType<typeof written>) => Promise<void>;
+      // Deployed, the trigger listens to the documents the app writes its shards to, and is retried.
+      const { eventTrigger } = rollUpTotals.__endpoint;
+      const pattern = String(eventTrigger?.eventFilterPathPatterns?.document);
+      expect(pattern.replace('{collection}', 'participants').replace('{totalId}', 'P2').replace('{shard}', '3')).toBe(`${shardCollection('participants', 'P2')}/3`);
+      expect(eventTrigger?.retry).toBe(true);
+      await db.collection(shardCollection('participants', 'P2')).doc('3').set({ votes: 4 });
+      await db.collection('users/ann/totalShards').doc('3').set({ votes: 4 });
+      await trigger(written('participants/P2/totalShards/3'));
+      await trigger(written('users/ann/totalShards/3'));
+      expect(await field('participants', 'P2', 'participantTotalVotes')).toBe(9);
+      expect((await db.collection(ROLLUPS).get()).docs.map((d) => d.id)).toEqual(['participants:P2']);
+    });
+  });
+
   describe('firestore.rules on the shards', () => {
     // ann's vote of 4 for P1 of E1, and her chart vote of 3 for W1, each with its own time id.
     const VOTE = '1893456000017';
