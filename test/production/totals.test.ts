@@ -12,6 +12,7 @@ import type { DocumentStore, Platform, Transaction, WriteData } from '../../src/
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import { EventsInfo, Userinfo } from '../../src/models/userdata';
 import { balanceChange, ledgerEntry, writeLedger } from '../../src/actions/ledger';
+import { increment } from '../../src/platform/fieldvalue';
 import { firestoreTrustedStore } from '../../functions/src/firestoreStore';
 import { ROLLUPS, rollUpTotal, type RollupDeps, type RollupOutcome } from '../../functions/src/totals/rollup';
 import { shardCollection, shardOf, type TotalCollection } from '../../functions/src/totals/shards';
@@ -318,6 +319,7 @@ if ('missing' in found) {
       ['a shard of another number than the vote names', false, [...vote(VOTE, 4), ...shard('events', 'E1', '3', { votes: 4 })]],
       ['a second shard raised by the same vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4 }), ...shard('events', 'E1', '3', { votes: 4 })]],
       ['a shard raised by more than the vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 40 })]],
+      ['a vote raising both its shard and the total field', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4 }), ['update', 'events', 'E1', { eventTotalVotes: increment(4) }] as const]],
       ['a shard of another event', false, [...vote(VOTE, 4), ...shard('events', 'E2', s17, { votes: 4 })]],
       ['a shard of a participant not voted for', false, [...vote(VOTE, 4), ...shard('participants', 'P2', s17, { votes: 4 })]],
       ['a shard of a participant of another event', false, [...vote(VOTE, 4, { event: 'E1', participant: 'Q1' }), ...shard('participants', 'Q1', s17, { votes: 4 })]],
