@@ -338,7 +338,7 @@ if ('missing' in found) {
       expect(await field('users', 'ann', 'totalkpoints')).toBe(100);
     });
 
-    it('raises a shard that a vote made before', async () => {
+    it('raises a shard that a vote made before, once per vote', async () => {
       await seed([['users', 'ann', fan('ann', 100)], [shardCollection('events', 'E1'), s17, { votes: 6 }]]);
       const commit = (n: number) =>
         device('ann').runTransaction(async (tx) => {
@@ -346,6 +346,10 @@ if ('missing' in found) {
         });
       await expect(commit(4)).rejects.toMatchObject({ code: 'permission-denied' });
       await commit(10);
+      expect(await field(shardCollection('events', 'E1'), s17, 'votes')).toBe(10);
+      // The vote is ann's latest balance change still, but no longer new.
+      const again = device('ann').runTransaction(async (tx) => void tx.update(shardCollection('events', 'E1'), s17, { votes: increment(4) }));
+      await expect(again).rejects.toMatchObject({ code: 'permission-denied' });
       expect(await field(shardCollection('events', 'E1'), s17, 'votes')).toBe(10);
     });
   });
