@@ -224,6 +224,13 @@ if ('missing' in found) {
       expect((await db.collection(ROLLUPS).doc('events:E1').get()).data()).toEqual({ rolledAt: 4_000, base: 10, written: 10 + runs.length });
     });
 
+    it('gets through triggers running at once on one total, and counts every vote', async () => {
+      await Promise.all(Array.from({ length: 12 }, (_, n) => raiseShard(n, n + 1)));
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => rollUp('events', 'E1')));
+      expect(outcomes.filter((o) => o === 'rolled').length).toBeLessThan(12);
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + (12 * 13) / 2);
+    });
+
     it('rolls up the booked votes when the booking function stopped, at the next trigger after their time', async () => {
       await raiseShard(0, 2);
       expect(await rollUp('events', 'E1', { now: () => 1_000 })).toBe('rolled');
