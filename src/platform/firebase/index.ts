@@ -60,6 +60,7 @@ export function createPlatform(): Platform {
 
   return {
     store,
+    totals: 'sharded',
     auth: createFirebaseAuth(auth, phone ? FirebaseAuthentication : null),
     files: createStorageFiles(app, settings.firebaseEmulators.storage),
     messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),
