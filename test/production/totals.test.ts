@@ -291,9 +291,11 @@ if ('missing' in found) {
   });
 
   describe('firestore.rules on the shards', () => {
-    // ann's vote of 4 for P1 of E1, and her chart vote of 3 for W1, each with its own time id.
-    const VOTE = '1893456000017';
-    const CHART = '1893456000042';
+    // ann's vote of 4 for P1 of E1, and her chart vote of 3 for W1, each with its own time id:
+    // the rules take only ids near the server's time, and these fall on different shards.
+    const NOW = Date.now();
+    const VOTE = String(NOW);
+    const CHART = String(NOW + 5);
     const writes = (build: (tx: Transaction) => void) => {
       const list: Array<[op: 'set' | 'update', c: string, id: string, data: WriteData]> = [];
       const tx: Transaction = {
@@ -316,27 +318,31 @@ if ('missing' in found) {
         writeLedger(tx, id, 'ann', ledgerEntry('chart', { amount: n, amountText: String(n), participantName: 'Star', participantId: participant }));
       });
     const shard = (c: TotalCollection | 'users', id: string, n: string, data: WriteData) => writes((tx) => tx.set(`${c}/${id}/totalShards`, n, data));
-    const s17 = shardOf(VOTE);
-    const s2 = shardOf(CHART);
+    const sVote = shardOf(VOTE);
+    const sChart = shardOf(CHART);
+    const sOther = String((Number(sVote) + 1) % 20);
 
     it.each([
-      ['an event vote with its two shards', true, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4 }), ...shard('participants', 'P1', s17, { votes: 4 })]],
-      ['a chart vote with its two shards', true, [...chartVote(CHART, 3), ...shard('weeklyCharts', 'week', s2, { votes: 3 }), ...shard('weeklyParticipants', 'W1', s2, { votes: 3 })]],
-      ['a shard raised without a vote', false, shard('events', 'E1', s17, { votes: 4 })],
-      ['a shard of another number than the vote names', false, [...vote(VOTE, 4), ...shard('events', 'E1', '3', { votes: 4 })]],
-      ['a second shard raised by the same vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4 }), ...shard('events', 'E1', '3', { votes: 4 })]],
-      ['a shard raised by more than the vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 40 })]],
-      ['a vote raising both its shard and the total field', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4 }), ['update', 'events', 'E1', { eventTotalVotes: increment(4) }] as const]],
-      ['a shard of another event', false, [...vote(VOTE, 4), ...shard('events', 'E2', s17, { votes: 4 })]],
-      ['a shard of a participant not voted for', false, [...vote(VOTE, 4), ...shard('participants', 'P2', s17, { votes: 4 })]],
-      ['a shard of a participant of another event', false, [...vote(VOTE, 4, { event: 'E1', participant: 'Q1' }), ...shard('participants', 'Q1', s17, { votes: 4 })]],
-      ['a shard of an event that does not exist', false, [...vote(VOTE, 4, { event: 'E9', participant: 'P1' }), ...shard('events', 'E9', s17, { votes: 4 })]],
-      ['a shard with a field besides its votes', false, [...vote(VOTE, 4), ...shard('events', 'E1', s17, { votes: 4, note: 'x' })]],
-      ['a chart shard of a participant not voted for', false, [...chartVote(CHART, 3), ...shard('weeklyParticipants', 'W2', s2, { votes: 3 })]],
-      ['a chart shard raised by an event vote', false, [...vote(VOTE, 4), ...shard('weeklyCharts', 'week', s17, { votes: 4 })]],
-      ['shards under a document that keeps no total', false, [...vote(VOTE, 4), ...shard('users', 'ann', s17, { votes: 4 })]],
-    ] as const)('%s: allowed %s', async (_name, allowed, list) => {
+      ['an event vote with its two shards', true, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4 }), ...shard('participants', 'P1', sVote, { votes: 4 })]],
+      ['a chart vote with its two shards', true, [...chartVote(CHART, 3), ...shard('weeklyCharts', 'week', sChart, { votes: 3 }), ...shard('weeklyParticipants', 'W1', sChart, { votes: 3 })]],
+      ['a shard raised without a vote', false, shard('events', 'E1', sVote, { votes: 4 })],
+      ['a shard of another number than the vote names', false, [...vote(VOTE, 4), ...shard('events', 'E1', sOther, { votes: 4 })]],
+      ['a second shard raised by the same vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4 }), ...shard('events', 'E1', sOther, { votes: 4 })]],
+      ['a shard raised by more than the vote', false, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 40 })]],
+      ['a vote raising both its shard and the total field', false, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4 }), ['update', 'events', 'E1', { eventTotalVotes: increment(4) }] as const]],
+      ['a shard of another event', false, [...vote(VOTE, 4), ...shard('events', 'E2', sVote, { votes: 4 })]],
+      ['a shard of a participant not voted for', false, [...vote(VOTE, 4), ...shard('participants', 'P2', sVote, { votes: 4 })]],
+      ['a shard of a participant of another event', false, [...vote(VOTE, 4, { event: 'E1', participant: 'Q1' }), ...shard('participants', 'Q1', sVote, { votes: 4 })]],
+      ['a shard of an event that does not exist', false, [...vote(VOTE, 4, { event: 'E9', participant: 'P1' }), ...shard('events', 'E9', sVote, { votes: 4 })]],
+      ['a shard with a field besides its votes', false, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4, note: 'x' })]],
+      ['a chart shard of a participant not voted for', false, [...chartVote(CHART, 3), ...shard('weeklyParticipants', 'W2', sChart, { votes: 3 })]],
+      ['a chart shard raised by an event vote', false, [...vote(VOTE, 4), ...shard('weeklyCharts', 'week', sVote, { votes: 4 })]],
+      ['shards under a document that keeps no total', false, [...vote(VOTE, 4), ...shard('users', 'ann', sVote, { votes: 4 })]],
+      ['a shard raised beyond the total that counts exactly', false, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4 })], Number.MAX_SAFE_INTEGER - 3],
+      ['a shard raised up to the total that counts exactly', true, [...vote(VOTE, 4), ...shard('events', 'E1', sVote, { votes: 4 })], Number.MAX_SAFE_INTEGER - 4],
+    ] as const)('%s: allowed %s', async (_name, allowed, list, eventTotal?: number) => {
       await seed([['users', 'ann', fan('ann', 100)]]);
+      if (eventTotal !== undefined) await db.collection('events').doc('E1').update({ eventTotalVotes: eventTotal });
       const commit = device('ann').runTransaction(async (tx) => {
         for (const [op, c, id, data] of list) tx[op](c, id, data);
       });
@@ -346,18 +352,18 @@ if ('missing' in found) {
     });
 
     it('raises a shard that a vote made before, once per vote', async () => {
-      await seed([['users', 'ann', fan('ann', 100)], [shardCollection('events', 'E1'), s17, { votes: 6 }]]);
+      await seed([['users', 'ann', fan('ann', 100)], [shardCollection('events', 'E1'), sVote, { votes: 6 }]]);
       const commit = (n: number) =>
         device('ann').runTransaction(async (tx) => {
-          for (const [op, c, id, data] of [...vote(VOTE, 4), ['update', shardCollection('events', 'E1'), s17, { votes: n }] as const]) tx[op](c, id, data);
+          for (const [op, c, id, data] of [...vote(VOTE, 4), ['update', shardCollection('events', 'E1'), sVote, { votes: n }] as const]) tx[op](c, id, data);
         });
       await expect(commit(4)).rejects.toMatchObject({ code: 'permission-denied' });
       await commit(10);
-      expect(await field(shardCollection('events', 'E1'), s17, 'votes')).toBe(10);
+      expect(await field(shardCollection('events', 'E1'), sVote, 'votes')).toBe(10);
       // The vote is ann's latest balance change still, but no longer new.
-      const again = device('ann').runTransaction(async (tx) => void tx.update(shardCollection('events', 'E1'), s17, { votes: increment(4) }));
+      const again = device('ann').runTransaction(async (tx) => void tx.update(shardCollection('events', 'E1'), sVote, { votes: increment(4) }));
       await expect(again).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(await field(shardCollection('events', 'E1'), s17, 'votes')).toBe(10);
+      expect(await field(shardCollection('events', 'E1'), sVote, 'votes')).toBe(10);
     });
   });
 }
