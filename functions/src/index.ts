@@ -3,11 +3,14 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { BadCallback, creditAdReward, publishedKeys } from './credits/adReward.js';
 import { BadClaim, creditPurchase as creditClaim, type PurchaseVerifier } from './credits/purchase.js';
 import { appStoreClient, appStoreVerifier, playVerifier } from './credits/stores.js';
 import { firestoreTrustedStore } from './firestoreStore.js';
+import { rollUpTotal } from './totals/rollup.js';
+import { isTotalCollection } from './totals/shards.js';
 
 initializeApp();
 const store = firestoreTrustedStore(getFirestore());
@@ -67,4 +70,14 @@ export const adReward = onRequest(async (req, res) => {
     console.warn('adReward: refused', e.message);
     res.status(e.status).json({ error: e.message });
   }
+});
+
+/**
+ * Sums a total's shards into its field after a vote raised one. Retried when it fails, so a
+ * roll-up that an instance dropped while waiting for its second is done by the retry.
+ */
+export const rollUpTotals = onDocumentWritten({ document: '{collection}/{totalId}/totalShards/{shard}', retry: true }, async (event) => {
+  const { collection, totalId } = event.params;
+  if (!isTotalCollection(collection)) return;
+  await rollUpTotal({ store, now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }, collection, totalId);
 });

@@ -1,10 +1,10 @@
 // The weekly chart: whether it is open, each participant's share, and the vote.
 import type { WeeklyCharts } from '../models/userdata';
 import { platform } from '../platform';
-import { increment } from '../platform/fieldvalue';
 import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
+import { raiseTotals } from './totals';
 import { freeTimeId } from './timeid';
 import { beyondSafeTotal } from './vote';
 import { parseServerTime } from '../utils/functions';
@@ -89,9 +89,9 @@ async function castChartVote(v: ChartVote): Promise<ChartVoteResult> {
     const balance = user.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < n) return 'not-enough-kpoints';
     const id = await freeTimeId(tx, [entry.collection]);
-    tx.update('weeklyCharts', 'week', { totalVotes: increment(n) });
+    const writeTotals = await raiseTotals(tx, id, [['weeklyCharts', 'week'], ['weeklyParticipants', v.participantId]], n);
+    writeTotals();
     tx.update('users', v.userid, balanceChange(id, -n));
-    tx.update('weeklyParticipants', v.participantId, { totalVotes: increment(n) });
     writeLedger(tx, id, v.userid, entry);
     mark(entry.collection, id, v.userid);
     return 'voted';

@@ -1,12 +1,12 @@
 // Event voting: when an event is open, what a typed amount means, the shares shown, and the vote
-// itself (one transaction over the vote, the three totals and the ledger entry).
+// itself (one transaction over the vote, the balance, the two totals and the ledger entry).
 import { platform } from '../platform';
-import { increment } from '../platform/fieldvalue';
 import type { Timestamp } from '../platform/timestamp';
 import { EventsInfo, EventsParticipant, type Userinfo } from '../models/userdata';
 import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
+import { raiseTotals } from './totals';
 import { freeTimeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
@@ -115,6 +115,7 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
     const balance = (await tx.get('users', userId)).data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
     const voteId = await freeTimeId(tx, ['votes', 'kPointsUsed']);
+    const writeTotals = await raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     tx.set('votes', voteId, {
       KPointsVoted: amount,
       eventId,
@@ -122,9 +123,8 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
       participantID: participant.id,
       userID: userId,
     });
-    tx.update('events', eventId, { eventTotalVotes: increment(amount) });
     tx.update('users', userId, balanceChange(voteId, -amount));
-    tx.update('participants', participant.id, { participantTotalVotes: increment(amount) });
+    writeTotals();
     const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
     writeLedger(tx, voteId, userId, entry);
     mark(entry.collection, voteId, userId);

@@ -256,8 +256,16 @@ export interface StoreLookup {
   get(url: string): Promise<HttpText>;
 }
 
+/**
+ * How votes raise the catalogue totals: `direct` increments the total fields; `sharded` raises a
+ * shard of each total, which a trusted function sums into the fields (a hosted document takes
+ * about one write a second).
+ */
+export type TotalsMode = 'direct' | 'sharded';
+
 export interface Platform {
   store: DocumentStore;
+  totals: TotalsMode;
   auth: Auth;
   preferences: Preferences;
   clock: ServerClock;

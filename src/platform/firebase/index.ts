@@ -62,6 +62,7 @@ export function createPlatform(): Platform {
 
   return {
     store,
+    totals: 'sharded',
     auth,
     files: createStorageFiles(app, settings.firebaseEmulators.storage),
     messaging: createFirebaseMessaging(phone ? FirebaseMessaging : null),

@@ -21,6 +21,7 @@ export function createPlatform(): Platform {
   const base = settings.serviceHost;
   return {
     store: createLocalStore({ baseUrl: base, getToken }),
+    totals: 'direct',
     auth: createLocalAuth(base),
     preferences: createCapacitorPreferences(),
     clock: createLocalClock(base),

@@ -1,0 +1,33 @@
+// Hot totals on the hosted store: a document takes about one sustained write a second, so a vote
+// raises one of SHARDS shard documents of each total and a trusted function sums them into the
+// total field. Shared by the app (which raises a shard) and the roll-up (which sums them).
+
+/**
+ * Shards per total. Each takes about one sustained write a second, so a total takes about SHARDS
+ * votes a second: the expected peak votes a second of one event, doubled for headroom.
+ */
+export const SHARDS = 20;
+
+/** The total field of each document kept in shards. */
+export const TOTAL_FIELDS = {
+  events: 'eventTotalVotes',
+  participants: 'participantTotalVotes',
+  weeklyCharts: 'totalVotes',
+  weeklyParticipants: 'totalVotes',
+} as const;
+
+export type TotalCollection = keyof typeof TOTAL_FIELDS;
+
+export const isTotalCollection = (c: string): c is TotalCollection => Object.hasOwn(TOTAL_FIELDS, c);
+
+/** The shards of `collection/id`: documents "0".."19" holding `votes`. */
+export const shardCollection = (collection: TotalCollection, id: string) => `${collection}/${id}/totalShards`;
+
+/**
+ * The shard a vote raises: its time identifier modulo SHARDS. Arrival times spread votes over the
+ * shards as a random pick would, and the store rules can check that a vote raises one shard only.
+ */
+export function shardOf(voteId: string): string {
+  if (!/^\d{1,15}$/.test(voteId)) throw new Error(`shardOf: a vote id is a time identifier, not ${JSON.stringify(voteId)}`);
+  return String(Number(voteId) % SHARDS);
+}
