@@ -95,7 +95,8 @@ const GAPI_STAND_IN = String.raw`(function () {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Refuses every request off this machine in `context`, answering Google's script loader with the stand-in. */
-export async function keepOnThisMachine(context: BrowserContext, refused: string[] = []): Promise<void> {
+/** `refused` collects what was refused: its address and the address of the page that asked for it. */
+export async function keepOnThisMachine(context: BrowserContext, refused: Array<{ url: string; from: string }> = []): Promise<void> {
   await context.route(
     (url) => !LOOPBACK.has(url.hostname),
     (route) => {
@@ -103,7 +104,7 @@ export async function keepOnThisMachine(context: BrowserContext, refused: string
       if (url.hostname === 'apis.google.com' && url.pathname === '/js/api.js') {
         return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: GAPI_STAND_IN });
       }
-      refused.push(url.href);
+      refused.push({ url: url.href, from: route.request().frame().url() });
       return route.abort('blockedbyclient');
     },
   );

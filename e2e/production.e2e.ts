@@ -57,7 +57,7 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
 
   it('a new fan signs in on the Auth emulator, accepts the terms, gets KPoints and votes; the store holds it all', async () => {
     const context = await browser.newContext(phone);
-    const refused: string[] = [];
+    const refused: Array<{ url: string; from: string }> = [];
     await keepOnThisMachine(context, refused);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
@@ -100,8 +100,13 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     expect(charged).toEqual([expect.objectContaining({ kPointsValue: 50, userId: uid })]);
     expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({ totalkpoints: 40, lastKPointsId: votes[0].id });
 
-    // Off this machine only the Auth emulator's page asked for anything: its style sheets and fonts.
-    expect(new Set(refused.map((address) => new URL(address).hostname))).toEqual(new Set(['unpkg.com', 'fonts.googleapis.com']));
+    // The totals the screens read catch up with the vote once its shards are rolled up.
+    await expect.poll(async () => (await db.doc(`participants/${participant.participantId}`).get()).data()?.participantTotalVotes, { timeout: 20_000 }).toBe(
+      (participant.participantTotalVotes as number) + 10,
+    );
+
+    // Off this machine only the Auth emulator's own page asked for anything (its look), never the app.
+    expect(refused.filter((r) => !r.from.startsWith(`http://${set.auth.host}:${set.auth.port}/`))).toEqual([]);
     await context.close();
   }, 120_000);
 });

@@ -57,6 +57,22 @@ function run(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<void
   });
 }
 
+/** Starts the shards' roll-up beside the emulators; the result stops it. */
+function rollUps(tsx: string, projectId: string, firestoreHost: string): () => Promise<void> {
+  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'shard_rollups.ts'), projectId], {
+    cwd: ROOT,
+    // No Google Cloud metadata server to look for here.
+    env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestoreHost, METADATA_SERVER_DETECTION: 'none' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+}
+
 export async function startProductionSet(opts: ProductionSetOptions = {}): Promise<ProductionSet> {
   const say = opts.say ?? (() => {});
   const firestoreFound = findEmulator();
@@ -91,6 +107,9 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     say('seeding the demo catalogue');
     const tsx = createRequire(import.meta.url).resolve('tsx/cli');
     await run('seeding', [tsx, path.join(ROOT, 'server', 'seed_firebase.ts'), '--project', projectId, '--service-host', server.url], { FIRESTORE_EMULATOR_HOST: firestoreHost });
+
+    // The emulators run no Cloud Functions: the shards' roll-up runs beside them, with the same handler.
+    stops.push(rollUps(tsx, projectId, firestoreHost));
 
     // Into a folder of its own, so Vite's lock against a second build of the project at once is not needed.
     say('building the firebase set against the emulators');
