@@ -49,6 +49,15 @@ function loadOrCreateKey(dataDir: string): Buffer {
 const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 const digest = (secret: string) => createHash('sha256').update(secret).digest('base64url');
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** Tokens kept as checked; past this many the list starts again. */
+const MAX_VERIFIED = 10_000;
+
+interface Verified {
+  user: AuthUser;
+  sid: string;
+  exp: number;
+}
+
 const unauthorized = (why: string) => new HttpError(401, `sign-in required: ${why}`);
 
 export class AuthService {
@@ -61,6 +70,8 @@ export class AuthService {
   private readonly endSession: Database.Statement<[number, string]>;
   /** Sessions signed out; kept in memory too, since every request checks its token. */
   private readonly ended = new Set<string>();
+  /** Tokens whose signature checked out, with their claims. */
+  private readonly verified = new Map<string, Verified>();
 
   /** `tokenLifetimeS`: an hour, as hosted ID tokens; shorter only for tests of the renewal. */
   constructor(
@@ -142,6 +153,20 @@ export class AuthService {
 
   /** The uid and account fields a valid, unexpired token of a live session carries; the reason otherwise. */
   verifyToken(token: string): AuthUser | string {
+    // Every request carries its token: the signature is checked once per token, expiry and sign-out every time.
+    let claims = this.verified.get(token);
+    if (!claims) {
+      const checked = this.checkSignature(token);
+      if (typeof checked === 'string') return checked;
+      if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+      this.verified.set(token, (claims = checked));
+    }
+    if (claims.exp <= nowSeconds()) return 'the token has expired';
+    if (this.ended.has(claims.sid)) return 'the session has ended';
+    return { ...claims.user };
+  }
+
+  private checkSignature(token: string): Verified | string {
     const [payload, sig, rest] = token.split('.');
     if (!payload || !sig || rest !== undefined) return 'the token is not valid';
     const want = Buffer.from(this.sign(payload));
@@ -155,9 +180,7 @@ export class AuthService {
     }
     const { uid, displayName, email, photoURL, sid, exp } = claims as { uid: unknown; sid: unknown; exp: unknown } & Omit<AuthUser, 'uid'>;
     if (typeof uid !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') return 'the token is not valid';
-    if (exp <= nowSeconds()) return 'the token has expired';
-    if (this.ended.has(sid)) return 'the session has ended';
-    return { uid, displayName, email, photoURL };
+    return { user: { uid, displayName, email, photoURL }, sid, exp };
   }
 
   /** The signed-in user of a request; 401 without a valid "Authorization: Bearer" token. */

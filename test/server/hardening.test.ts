@@ -214,9 +214,10 @@ describe('tokens', () => {
       const phone = await signed();
       const tablet = await signed();
       const renewed = (await (await call('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken: phone.refreshToken }) })).json()) as { token: string };
-      expect((await call('/api/auth/signout', { method: 'POST', body: JSON.stringify({ refreshToken: phone.refreshToken }) })).status).toBe(200);
-
       const check = async (url: string, tok: string) => (await fetch(`${url}/api/auth/me`, { headers: { Authorization: `Bearer ${tok}` } })).status;
+      // Used before the sign-out too, so that a token the server has already checked is refused after it.
+      expect(await check(first.url, phone.token)).toBe(200);
+      expect((await call('/api/auth/signout', { method: 'POST', body: JSON.stringify({ refreshToken: phone.refreshToken }) })).status).toBe(200);
       expect(await check(first.url, phone.token)).toBe(401);
       expect(await check(first.url, renewed.token)).toBe(401);
       expect((await call('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken: phone.refreshToken }) })).status).toBe(401);
