@@ -352,21 +352,28 @@ export class DocStore {
   }
 
   private applyCommit(uid: string | null, reads: WireRead[], writes: WireWrite[]): Stored[] {
+    // Each stored document is read once per commit: the version checks, the writes and the rules share it.
+    const rows = new Map<string, { data: Data; version: number } | null>();
+    const row = (c: string, id: string) => {
+      const key = JSON.stringify([c, id]);
+      let r = rows.get(key);
+      if (r === undefined) {
+        const found = this.selectDoc.get(c, id);
+        rows.set(key, (r = found ? { data: JSON.parse(found.data) as Data, version: found.version } : null));
+      }
+      return r;
+    };
     for (const r of reads) {
-      const current = this.selectDoc.get(r.collection, r.id)?.version ?? 0;
+      const current = row(r.collection, r.id)?.version ?? 0;
       if (current !== r.version) throw new HttpError(409, `${r.collection}/${r.id} changed since it was read`);
     }
     const now = this.clock.nowTimestamp();
-    const stored: Lookup = (c, id) => {
-      const row = this.selectDoc.get(c, id);
-      return row ? (JSON.parse(row.data) as Data) : undefined;
-    };
+    const stored: Lookup = (c, id) => row(c, id)?.data;
     // Every written document as the commit leaves it, so that the rules see the result before it is stored.
     const pending = new Map<string, { collection: string; id: string; data: Data; version: number }>();
     for (const w of writes) {
       const key = JSON.stringify([w.collection, w.id]);
-      const row = this.selectDoc.get(w.collection, w.id);
-      const prev = pending.get(key) ?? (row && { data: JSON.parse(row.data) as Data, version: row.version });
+      const prev = pending.get(key) ?? row(w.collection, w.id);
       const where = `${w.collection}/${w.id}`;
       if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
       const current: Data = prev ? prev.data : {};
