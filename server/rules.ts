@@ -355,12 +355,19 @@ const isIncrement = (v: unknown) => v !== null && typeof v === 'object' && Objec
 /** Collections whose documents only the user they name may read, by the field that names them. */
 const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
 
-/** null when `uid` may read the document (stored data, or undefined when absent), else the reason. */
-export function checkRead(uid: string, collection: string, id: string, data: Data | undefined): string | null {
+/**
+ * null when `uid` may read the document, else the reason. `data` gives its stored data (undefined
+ * when absent); it is asked for only where the owner is named in the data.
+ */
+export function checkRead(uid: string, collection: string, id: string, data: () => Data | undefined): string | null {
   const owner = PRIVATE[collection];
   if (owner === undefined) return null;
   // A user document is its owner's by id, so reading one's own before it exists is allowed too.
-  const allowed = collection === 'users' ? id === uid : data === undefined || own(data, owner) === uid;
+  let allowed = id === uid;
+  if (collection !== 'users') {
+    const d = data();
+    allowed = d === undefined || own(d, owner) === uid;
+  }
   return allowed ? null : `refused by the rules: a read of ${collection}/${id} as user ${uid} (only its owner reads it)`;
 }
 

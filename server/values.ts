@@ -1,24 +1,18 @@
 // Checks and ordering of stored values in their wire form (timestamps as {"$ts": [s, ns]}).
 
+import { CATALOGUE_COLLECTIONS } from './catalogue';
 import { HttpError } from './router';
 
+// The catalogue that the operators keep, and what the app and the trusted functions write.
 export const COLLECTIONS: ReadonlySet<string> = new Set([
+  ...CATALOGUE_COLLECTIONS,
   'users',
-  'events',
-  'participants',
   'votes',
   'comments',
   'report',
-  'weeklyCharts',
-  'weeklyParticipants',
-  'sliderImages',
-  'popImage',
-  'missionImage',
-  'redeemItems',
   'redeemHistory',
   'kPointsCharged',
   'kPointsUsed',
-  'webviewlinks',
   'referralCodes',
   'creditedPurchases',
   'adRewards',

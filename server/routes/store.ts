@@ -16,9 +16,12 @@ export function register(router: Router, ctx: AppContext): void {
   };
   const readable = (uid: string, collection: unknown, id: unknown) => {
     const doc = ctx.store.get(collection, id);
-    refuse(ctx.reads.checkRead(uid, collection as string, id as string, doc.data));
+    refuse(ctx.reads.checkRead(uid, collection as string, id as string, () => doc.data));
     return doc;
   };
+  // A commit's reads are checked too, reading a document only where its owner is named in it.
+  const mayRead = (uid: string, collection: unknown, id: unknown) =>
+    refuse(ctx.reads.checkRead(uid, collection as string, id as string, () => ctx.store.get(collection, id).data));
   const queryable = (uid: string, query: unknown) => {
     const q = parseQuery(query);
     refuse(ctx.reads.checkQuery(uid, q));
@@ -55,7 +58,7 @@ export function register(router: Router, ctx: AppContext): void {
     const uid = uidOf(req);
     const body = await req.json(MiB);
     // The versions a transaction read are reads too.
-    if (Array.isArray(body.reads)) for (const r of body.reads) readable(uid, r?.collection, r?.id);
+    if (Array.isArray(body.reads)) for (const r of body.reads) mayRead(uid, r?.collection, r?.id);
     ctx.store.commit(uid, body.reads, body.writes);
     ctx.metrics.commit(uid, Array.isArray(body.writes) ? body.writes.length : 0);
     return { ok: true };

@@ -2,6 +2,7 @@
 // spending into kPointsUsed, with the method and history line of its kind.
 import type { Transaction, WriteData } from '../platform/ports';
 import { increment, serverTimestamp } from '../platform/fieldvalue';
+import { AD_REWARD_KPOINTS, AD_REWARD_OPTION, packOption } from '../../functions/src/credits/amounts';
 
 export interface LedgerArgs {
   dailyrewards: undefined;
@@ -27,8 +28,9 @@ type Built = [collection: LedgerEntry['collection'], option: string, value: numb
 
 const kinds: { [K in LedgerKind]: (a: LedgerArgs[K]) => Built } = {
   dailyrewards: () => ['kPointsCharged', '15 KPoints | Daily Attendance Reward  ', 15],
-  VideoRewards: () => ['kPointsCharged', '3 KPoints | Watch Video ADs  ', 3],
-  'Purchased KPoints': (a) => ['kPointsCharged', `${a.amount} KPoints | Purchased KPoints`, a.amount],
+  // Written by the trusted functions, with the same texts; listed so that every kind has its shape.
+  VideoRewards: () => ['kPointsCharged', AD_REWARD_OPTION, AD_REWARD_KPOINTS],
+  'Purchased KPoints': (a) => ['kPointsCharged', packOption(a.amount), a.amount],
   referral: () => ['kPointsCharged', ' 20 KPoints » Adding Referral ', 20],
   invite: () => ['kPointsCharged', '20 KPoints » Friend Referral  ', 20],
   voting: (a) => ['kPointsUsed', `Voted » ${a.amountText} | ${a.participantName} | ${a.eventName}\n`, a.amount],

@@ -2,7 +2,7 @@
 // callback. Each transaction once, at most 20 a service day, 3 KPoints with their ledger entry.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { TrustedStore } from '../store.js';
-import { AD_REWARD_KPOINTS, ADS_PER_DAY } from './amounts.js';
+import { AD_REWARD_KPOINTS, AD_REWARD_OPTION, ADS_PER_DAY } from './amounts.js';
 import { serviceDay } from './day.js';
 import { freeLedgerId, writeCredit } from './ledger.js';
 
@@ -141,7 +141,7 @@ export async function creditAdReward(deps: AdRewardDeps, query: string): Promise
       userId: cb.userId,
       kPointsId,
       method: 'VideoRewards',
-      option: '3 KPoints | Watch Video ADs  ',
+      option: AD_REWARD_OPTION,
       amount: AD_REWARD_KPOINTS,
       userFields: sameDay ? { ads: store.increment(1) } : { ads: 1, adsDate: day },
     });

@@ -5,6 +5,10 @@
 export const ADS_PER_DAY = 20;
 export const AD_REWARD_KPOINTS = 3;
 
+/** The history lines of the two trusted credits. */
+export const AD_REWARD_OPTION = `${AD_REWARD_KPOINTS} KPoints | Watch Video ADs  `;
+export const packOption = (amount: number) => `${amount} KPoints | Purchased KPoints`;
+
 /** The KPoints of a pack, by its exact product id; undefined for any other id. */
 export function packAmount(productId: string): number | undefined {
   if (productId === '100kpoints') return 100;

@@ -2,7 +2,7 @@
 // to the caller and is the product claimed; each purchase once, with its ledger entry.
 import type { TrustedStore } from '../store.js';
 import { freeLedgerId, writeCredit } from './ledger.js';
-import { accountToken, packAmount } from './amounts.js';
+import { accountToken, packAmount, packOption } from './amounts.js';
 
 export const CREDITED_PURCHASES = 'creditedPurchases';
 
@@ -72,7 +72,7 @@ async function decide(deps: PurchaseDeps, uid: string, claim: PurchaseClaim): Pr
     if ((await tx.get(CREDITED_PURCHASES, recordId)).exists) return { status: 'already' };
     if (!(await tx.get('users', uid)).exists) return { status: 'invalid', reason: `no user ${uid}` };
     const kPointsId = await freeLedgerId(tx);
-    writeCredit(store, tx, { userId: uid, kPointsId, method: 'Purchased KPoints', option: `${amount} KPoints | Purchased KPoints`, amount });
+    writeCredit(store, tx, { userId: uid, kPointsId, method: 'Purchased KPoints', option: packOption(amount), amount });
     tx.set(CREDITED_PURCHASES, recordId, {
       platform: claim.platform,
       purchaseId: claim.purchaseId,
