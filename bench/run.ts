@@ -27,6 +27,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 8, 64];
 const TABS = 200;
 const TAB_PROCESSES = 4;
+/** The back end's store workers, as `npm run serve -- --workers 4` runs it for a crowd. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const BALANCE = 1_000_000;
 
 interface Backend {
@@ -35,10 +37,10 @@ interface Backend {
   stop(): Promise<void>;
 }
 
-/** The local back end as its own process, as `npm run serve` runs it, on a throw-away data folder. */
+/** The local back end as its own processes, as `npm run serve -- --workers WORKERS` runs it, on a throw-away data folder. */
 async function startBackend(): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir, '--workers', String(WORKERS)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -85,9 +87,10 @@ function fundUsers(dataDir: string, clients: Client[]): void {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function metricsReads(url: string): Promise<number> {
-  const m = (await (await fetch(`${url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }> };
-  return Object.values(m.clients).reduce((n, c) => n + c.reads, 0);
+/** The documents read by all clients since the last reset, and the back end's CPU time so far. */
+async function metrics(url: string): Promise<{ reads: number; cpuMicros: number }> {
+  const m = (await (await fetch(`${url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }>; cpuMicros: number };
+  return { reads: Object.values(m.clients).reduce((n, c) => n + c.reads, 0), cpuMicros: m.cpuMicros };
 }
 
 interface Device {
@@ -119,6 +122,9 @@ interface Round {
   lost: number;
 }
 
+/** CPU time over a round as cores kept busy: "0.93 cores". */
+const cpuShare = (micros: number) => `${(micros / 1e6 / SECONDS).toFixed(2)} cores`;
+
 /** Devices voting for SECONDS from one moment, after all have started and opened their lists. */
 async function voteRound(url: string, clients: Client[], label: string, plain: number): Promise<Round> {
   const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, lists: true }));
@@ -126,10 +132,12 @@ async function voteRound(url: string, clients: Client[], label: string, plain: n
   await post(`${url}/api/metrics/reset`, null, {});
   const startAt = Date.now() + 300;
   devices.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));
+  await new Promise((r) => setTimeout(r, startAt - Date.now()));
+  const cpuBefore = (await metrics(url)).cpuMicros;
   await new Promise((r) => setTimeout(r, startAt + SECONDS * 1000 - Date.now()));
+  const { reads, cpuMicros: cpuAfter } = await metrics(url);
   devices.forEach((d) => d.end());
   const results = await Promise.all(devices.map((d) => d.result));
-  const reads = await metricsReads(url);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const retries = results.reduce((n, r) => n + r.retries, 0);
   const lost = results.flatMap((r) => r.lost);
@@ -137,7 +145,8 @@ async function voteRound(url: string, clients: Client[], label: string, plain: n
   const rate = latencies.length / SECONDS;
   console.log(
     `  ${label}: ${rate.toFixed(0).padStart(5)} votes/s = ${(rate / plain).toFixed(2)}x plain   p50 ${percentile(latencies, 50).toFixed(1)} ms   p99 ${percentile(latencies, 99).toFixed(1)} ms` +
-      `   ${retries} retries   ${lost.length} lost   ${(reads / Math.max(1, latencies.length)).toFixed(2)} reads/vote (with the lists' updates)   ${updates} list updates`,
+      `   ${retries} retries   ${lost.length} lost   ${(reads / Math.max(1, latencies.length)).toFixed(2)} reads/vote (with the lists' updates)   ${updates} list updates` +
+      `   CPU: back end ${cpuShare(cpuAfter - cpuBefore)}, devices ${cpuShare(results.reduce((n, r) => n + r.cpuMicros, 0))}`,
   );
   for (const m of new Set(lost)) console.log(`    lost: ${m}`);
   // Ids run ahead of the clock while a crowd takes more than one a millisecond; let the clock pass them.
@@ -196,9 +205,9 @@ function plainLoop(dir: string, users: number, indexes: boolean): number {
 /** The app's vote, from many devices at once, beside the plain loop measured in the same run. */
 async function voteTransactions(): Promise<void> {
   console.log(
-    `votes: the app's addVote (3 document reads, then one commit of its 5 writes, over HTTP through the local store adapter),` +
-      ` one device per process, each with the Events tab and the vote screen's participants and comments listening live;` +
-      ` all on one hot event and participant; ${SECONDS} s per round:`,
+    `votes: the app's addVote (the balance and two candidate ids read together, then one commit of its 5 writes, over HTTP through the local store adapter),` +
+      ` one device per process (its fetch over node:http), each with the Events tab and the vote screen's participants and comments listening live;` +
+      ` all on one hot event and participant; the back end as \`npm run serve -- --workers ${WORKERS}\` runs it; ${SECONDS} s per round:`,
   );
   const backend = await startBackend();
   try {

@@ -8,6 +8,7 @@
 import http from 'node:http';
 import { register } from 'node:module';
 import { createInterface } from 'node:readline';
+import { Readable } from 'node:stream';
 import type { DocumentStore, Platform, Query } from '../src/platform/ports';
 import { createLocalStore } from '../src/platform/local/store';
 
@@ -38,6 +39,34 @@ export function post<T>(url: string, token: string | null, body: unknown): Promi
     });
     req.on('error', reject);
     req.end(text);
+  });
+}
+
+/**
+ * The fetch of a bench device: the calls the store adapter makes, over node:http. Node's own fetch
+ * costs a device about four times the CPU of a node:http request, and the 64 devices share this
+ * machine with the back end, so with it the figure would measure the devices' fetch, not the back
+ * end. (A phone's web view has a native fetch, on its own CPU.)
+ */
+export function deviceFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const options = { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, agent, signal: init.signal ?? undefined };
+    const req = http.request(String(input), options, (res) => {
+      const status = res.statusCode!;
+      const head = { ok: status >= 200 && status < 300, status, statusText: res.statusMessage ?? '' };
+      if (String(res.headers['content-type']).startsWith('text/event-stream')) {
+        return resolve({ ...head, body: Readable.toWeb(res) } as unknown as Response);
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({ ...head, body: null, text: async () => text, json: async () => JSON.parse(text) } as unknown as Response);
+      });
+    });
+    req.on('error', (e) => reject(e.name === 'AbortError' ? e : new TypeError(`fetch failed: ${e.message}`)));
+    req.end(init.body as string | undefined);
   });
 }
 
@@ -77,6 +106,8 @@ export interface VoterResult {
   maxId: number;
   /** Live-list updates received. */
   updates: number;
+  /** CPU time the device's process used while it voted, in microseconds. */
+  cpuMicros: number;
 }
 
 let store: DocumentStore | undefined;
@@ -121,7 +152,7 @@ async function openLists(s: DocumentStore, queries: Query[], onUpdate: () => voi
 }
 
 async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<VoterResult> {
-  const result: VoterResult = { latencies: [], retries: 0, lost: [], maxId: 0, updates: 0 };
+  const result: VoterResult = { latencies: [], retries: 0, lost: [], maxId: 0, updates: 0, cpuMicros: 0 };
   const counted = () => result.updates++;
   if (job.kind === 'lists') {
     await Promise.all(job.lists.map(({ token, query }) => openLists(createLocalStore({ baseUrl: job.url, getToken: () => token }), [query], counted)));
@@ -144,6 +175,7 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   const deadline = startAt + seconds * 1000;
+  const cpu = process.cpuUsage();
   while (Date.now() < deadline) {
     const t0 = performance.now();
     try {
@@ -155,11 +187,14 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
       result.lost.push((e as Error).message);
     }
   }
+  const used = process.cpuUsage(cpu);
+  result.cpuMicros = used.user + used.system;
   while (!(await lines.next()).done);
   return result;
 }
 
 async function main(): Promise<void> {
+  globalThis.fetch = deviceFetch;
   const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   const job = JSON.parse((await lines.next()).value as string) as VoterJob;
   const result = await device(job, lines);

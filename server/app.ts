@@ -10,10 +10,11 @@ import Database from 'better-sqlite3';
 import { AuthService } from './auth';
 import { ServerClockState } from './clock';
 import { Metrics } from './metrics';
-import { HttpError, Router, sendJson } from './router';
+import { Router, serve } from './router';
 import { seed } from './seed';
 import { checkCommit, noReadRules, noRules, readRules, type ReadRules } from './rules';
 import { DocStore } from './store';
+import { localCommits, storeThread, type Committer } from './commits';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
 import * as clock from './routes/clock';
@@ -42,6 +43,8 @@ export interface StartOptions {
   tokenLifetimeS?: number;
   /** Commits skip the access rules, as on Google's emulator without rules: for tests of the store engine itself. */
   noRules?: boolean;
+  /** Commits run on a store thread of their own, as `npm run serve` runs them; otherwise on the HTTP thread. */
+  storeThread?: boolean;
 }
 
 export interface AdSettings {
@@ -51,6 +54,8 @@ export interface AdSettings {
 
 export interface AppContext {
   store: DocStore;
+  /** Every commit of a client or of the server's trusted functions goes here. */
+  commits: Committer;
   /** Who may read what, checked by the store's routes. */
   reads: ReadRules;
   clock: ServerClockState;
@@ -78,6 +83,7 @@ export interface LocalServer {
   clock: ServerClockState;
   auth: AuthService;
   metrics: Metrics;
+  commits: Committer;
   ads: AdSettings;
   close(): Promise<void>;
 }
@@ -95,9 +101,14 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
 
   const clock = new ServerClockState(opts.clockOffsetMs ?? 0);
   const closers: Array<() => void> = [];
+  const store = new DocStore(db, clock, opts.noRules ? noRules : checkCommit);
+  if (store.isEmpty()) seed(store, clock);
   const ctx: AppContext = {
     clock,
-    store: new DocStore(db, clock, opts.noRules ? noRules : checkCommit),
+    store,
+    commits: opts.storeThread
+      ? await storeThread(store, clock, { file: path.join(opts.dataDir, 'store.sqlite'), noRules: !!opts.noRules })
+      : localCommits(store, opts.noRules),
     reads: opts.noRules ? noReadRules : readRules,
     auth: new AuthService(db, opts.dataDir, opts.tokenLifetimeS),
     metrics: new Metrics(),
@@ -108,36 +119,22 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     selfUrl: '',
     onClose: (fn) => closers.push(fn),
   };
-  if (ctx.store.isEmpty()) seed(ctx.store, clock);
 
   const router = new Router();
   for (const r of ROUTES) r.register(router, ctx);
 
-  const server = http.createServer((req, res) => {
-    const started = performance.now();
-    if (opts.log) {
-      res.on('finish', () => {
-        const path = (req.url ?? '').split('?')[0];
-        console.log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
-      });
-    }
-    router
-      .handle(req, res)
-      .then((handled) => {
-        if (!handled) throw new HttpError(404, `nothing here: ${(req.url ?? '').split('?')[0]}`);
-      })
-      .catch((e: unknown) => {
-        if (!(e instanceof HttpError)) console.error(`${req.method} ${req.url}:`, e);
-        if (res.headersSent) return void res.end();
-        if (e instanceof HttpError) sendJson(res, e.status, { error: e.message });
-        else sendJson(res, 500, { error: 'internal error' });
-      });
-  });
+  const server = http.createServer(serve(router, !!opts.log));
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => resolve());
+    });
+  } catch (e) {
+    await ctx.commits.close();
+    db.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   ctx.selfUrl = `http://${shownHost}:${port}`;
@@ -152,14 +149,17 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     clock: ctx.clock,
     auth: ctx.auth,
     metrics: ctx.metrics,
+    commits: ctx.commits,
     ads: ctx.ads,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const fn of closers) fn();
         ctx.store.stopListeners();
         server.close(() => {
-          db.close();
-          resolve();
+          void ctx.commits.close().then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -149,6 +149,15 @@ export class AuthService {
     const { sid } = this.sessionOf(refreshToken);
     this.endSession.run(Date.now(), sid);
     this.ended.add(sid);
+    this.onSignOut?.(sid);
+  }
+
+  /** Hears every session that ends, for the token checks of other processes. */
+  onSignOut?: (sid: string) => void;
+
+  /** A session ended in another process. */
+  noteEnded(sid: string): void {
+    this.ended.add(sid);
   }
 
   /** The uid and account fields a valid, unexpired token of a live session carries; the reason otherwise. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runCommand, stopOnSignals } from './cli';
 import { startServer } from './app';
+import { isStoreWorker, runStoreWorker, startCluster } from './cluster';
 import { offsetForTime } from './clock';
 
 const USAGE = `usage: tsx server/main.ts [--port N] [--host H] [--data DIR] [--clock-offset MS | --clock ISO] [--ads-no-fill] [--ads-fail-show]
@@ -15,6 +16,7 @@ const USAGE = `usage: tsx server/main.ts [--port N] [--host H] [--data DIR] [--c
   --clock         set the server clock to an ISO 8601 time; it runs on from there
   --ads-no-fill   the simulated rewarded ad never loads
   --ads-fail-show the simulated rewarded ad loads but fails to show
+  --workers N     processes answering the store's calls beside this one, for a crowd (env MVOXA_WORKERS, default 0)
   --quiet         no line per request`;
 
 function fail(message: string): never {
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
         clock: { type: 'string' },
         'ads-no-fill': { type: 'boolean' },
         'ads-fail-show': { type: 'boolean' },
+        workers: { type: 'string' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -68,8 +71,10 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const dataDir = path.resolve(args.data ?? process.env.MVOXA_DATA ?? defaultDataDir());
+  const workers = number(args.workers ?? process.env.MVOXA_WORKERS ?? '0', 'workers');
+  if (!Number.isInteger(workers) || workers < 0 || workers > 64) fail(`workers must be 0 to 64, not ${workers}`);
 
-  const server = await startServer({
+  const options = {
     port,
     host: args.host,
     dataDir,
@@ -77,11 +82,12 @@ async function main(): Promise<void> {
     adsNoFill: args['ads-no-fill'],
     adsFailShow: args['ads-fail-show'],
     log: !args.quiet,
-  });
-  console.log(`mVOXA local back end: ${server.url}/  (data: ${dataDir})`);
+  };
+  const server = workers > 0 ? await startCluster({ ...options, workers }) : await startServer(options);
+  console.log(`mVOXA local back end: ${server.url}/  (data: ${dataDir}${workers > 0 ? `, ${workers} store workers` : ''})`);
   if (clockOffsetMs !== 0) console.log(`server clock: ${server.clock.now().toISOString()} (offset ${clockOffsetMs} ms)`);
 
   stopOnSignals(() => server.close());
 }
 
-runCommand(main);
+runCommand(isStoreWorker() ? runStoreWorker : main);

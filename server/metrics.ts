@@ -1,6 +1,12 @@
 // Documents served per signed-in client: the unit the hosted store bills, so the cost of a
 // screen can be measured here.
 
+/** This process's CPU time so far, in microseconds. */
+export function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
 export interface ClientCounts {
   reads: number;
   writes: number;
@@ -33,4 +39,36 @@ export class Metrics {
   reset(): void {
     this.clients.clear();
   }
+
+  /** Counts of other processes (the store's HTTP workers), merged before each snapshot. */
+  readonly others: Array<{ collect(): Promise<Others>; reset(): Promise<void> }> = [];
+
+  /** Brings in the other processes' counts; their CPU time so far, in microseconds. */
+  async gather(): Promise<number> {
+    let cpuMicros = 0;
+    for (const o of await Promise.all(this.others.map((x) => x.collect()))) {
+      this.add(o.clients);
+      cpuMicros += o.cpuMicros;
+    }
+    return cpuMicros;
+  }
+
+  add(clients: Record<string, ClientCounts>): void {
+    for (const [uid, n] of Object.entries(clients)) {
+      const c = this.counts(uid);
+      c.reads += n.reads;
+      c.writes += n.writes;
+      c.commits += n.commits;
+    }
+  }
+
+  async resetAll(): Promise<void> {
+    this.reset();
+    await Promise.all(this.others.map((x) => x.reset()));
+  }
+}
+
+export interface Others {
+  clients: Record<string, ClientCounts>;
+  cpuMicros: number;
 }

@@ -1,7 +1,7 @@
 // A small method + path router with JSON helpers. Path patterns are literal segments,
 // ":name" for one segment, and a final "*" for the rest of the path.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { parseJson } from './values';
 
 export class HttpError extends Error {
@@ -138,6 +138,40 @@ export function readJson(req: IncomingMessage, limit: number): Promise<Record<st
   });
 }
 
+/**
+ * The server's request listener: the router's answer, `fallback` where no route matched (a 404
+ * without one), errors as JSON; `log` prints a line per request.
+ */
+export function serve(router: Router, log: boolean, fallback?: (req: IncomingMessage, res: ServerResponse) => void): RequestListener {
+  return (req, res) => {
+    const started = performance.now();
+    if (log) {
+      res.on('finish', () => {
+        const path = (req.url ?? '').split('?')[0];
+        console.log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+      });
+    }
+    router
+      .handle(req, res)
+      .then((handled) => {
+        if (handled) return;
+        if (!fallback) throw new HttpError(404, `nothing here: ${(req.url ?? '').split('?')[0]}`);
+        fallback(req, res);
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof HttpError)) console.error(`${req.method} ${req.url}:`, e);
+        if (res.headersSent) return void res.end();
+        if (e instanceof HttpError) sendJson(res, e.status, { error: e.message });
+        else sendJson(res, 500, { error: 'internal error' });
+      });
+  };
+}
+
+/** The header by which the store's HTTP workers pass on the address of the peer they serve. */
+export const PEER_HEADER = 'x-mvoxa-peer';
+
+const isLoopbackAddress = (a: string) => a.startsWith('127.') || a === '::1' || a.startsWith('::ffff:127.');
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -180,8 +214,11 @@ const isJsonType = (type: string | undefined) => type?.split(';')[0].trim().toLo
  */
 export function requireLoopback(req: Request): void {
   const { headers, socket } = req.raw;
-  const a = socket.remoteAddress ?? '';
-  if (!(a.startsWith('127.') || a === '::1' || a.startsWith('::ffff:127.'))) {
+  let a = socket.remoteAddress ?? '';
+  // Only a peer on this machine (a worker always sets it) can name another peer.
+  const passed = headers[PEER_HEADER];
+  if (isLoopbackAddress(a) && typeof passed === 'string') a = passed;
+  if (!isLoopbackAddress(a)) {
     throw new HttpError(403, 'this call is only allowed from the local machine');
   }
   const site = headers['sec-fetch-site'];

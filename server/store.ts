@@ -131,7 +131,8 @@ function resolveValue(v: unknown, current: unknown, where: string, now: [number,
 // ---------- query plans ----------
 
 type Row = { id: string; data: string; version: number };
-interface Stored {
+/** A document as a commit left it. */
+export interface Stored {
   collection: string;
   id: string;
   data: Data;
@@ -248,6 +249,8 @@ interface Group {
 /** A live result follows its changes at most this often, however many commits arrive. */
 export const LIVE_INTERVAL_MS = 100;
 
+const VERSION_MEMORY_MS = 5_000;
+
 // ---------- the store ----------
 
 export class DocStore {
@@ -257,7 +260,7 @@ export class DocStore {
   private readonly selectDoc: Database.Statement<[string, string], { data: string; version: number }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
   private readonly anyDoc: Database.Statement<[], { one: number }>;
-  private readonly commitTx: (uid: string | null, reads: WireRead[], writes: WireWrite[]) => Stored[];
+  private readonly commitTx: Database.Transaction<(uid: string | null, reads: WireRead[], writes: WireWrite[]) => Stored[]>;
 
   constructor(
     private readonly db: Database.Database,
@@ -303,16 +306,37 @@ export class DocStore {
 
   /** Checks every read's version and the rules, then applies the writes in order, all in one transaction. */
   commit(uid: string, reads: unknown, writes: unknown): void {
-    const rs = parseReads(reads);
-    const ws = parseWrites(writes);
-    this.changed(this.commitTx(uid, rs, ws));
+    this.publish(this.commitWrites(uid, reads, writes));
   }
 
   /** The server's own writes (demo catalogue, tools): checked like any commit but not subject to the rules. */
   writeAsServer(writes: unknown): void {
-    const ws = parseWrites(writes);
-    this.changed(this.commitTx(null, [], ws));
+    this.publish(this.commitWrites(null, [], writes));
   }
+
+  /**
+   * A commit as `commit` makes it (`uid` null: the server's own, not subject to the rules), giving
+   * the documents written instead of passing them to the live queries: see `publish`.
+   */
+  commitWrites(uid: string | null, reads: unknown, writes: unknown): Stored[] {
+    const rs = parseReads(reads);
+    const ws = parseWrites(writes);
+    // IMMEDIATE: another connection (the store thread) may write to the same file.
+    return this.commitTx.immediate(uid, rs, ws);
+  }
+
+  /**
+   * Brings the live results that written documents can change up to date. Commits made on another
+   * connection arrive here in any order, so a document older than the one last published is left out.
+   */
+  publish(written: Stored[]): void {
+    const fresh = written.filter((d) => this.newest(d));
+    this.changed(fresh);
+    if (fresh.length) this.onPublish?.(fresh);
+  }
+
+  /** Hears every document published, for live queries kept in other processes. */
+  onPublish?: (written: Stored[]) => void;
 
   /**
    * Delivers the query's result now and again after each commit that changes it. Listeners of
@@ -456,6 +480,25 @@ export class DocStore {
     let st = this.statements.get(sql);
     if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
     return st;
+  }
+
+  // The version last published of each document written lately, in two generations, the older
+  // forgotten every few seconds: a commit from another connection reaches `publish` within that.
+  private recent = new Map<string, number>();
+  private older = new Map<string, number>();
+  private generationStarted = Date.now();
+
+  private newest(d: Stored): boolean {
+    if (Date.now() - this.generationStarted > VERSION_MEMORY_MS) {
+      this.older = this.recent;
+      this.recent = new Map();
+      this.generationStarted = Date.now();
+    }
+    const key = JSON.stringify([d.collection, d.id]);
+    const known = this.recent.get(key) ?? this.older.get(key) ?? 0;
+    if (d.version <= known) return false;
+    this.recent.set(key, d.version);
+    return true;
   }
 
   /** Brings the results that the written documents can change up to date, and delivers them soon. */

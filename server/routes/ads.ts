@@ -114,7 +114,7 @@ export function register(router: Router, ctx: AppContext): void {
 
   let deps: AdRewardDeps | undefined;
   router.get('/api/functions/adReward', async (req) => {
-    deps ??= { store: localTrustedStore(ctx.store), keys: publishedKeys(`${ctx.selfUrl}/api/ads/verifier-keys.json`), now: () => ctx.clock.now() };
+    deps ??= { store: localTrustedStore(ctx.store, ctx.commits), keys: publishedKeys(`${ctx.selfUrl}/api/ads/verifier-keys.json`), now: () => ctx.clock.now() };
     const raw = req.raw.url ?? '';
     try {
       return await creditAdReward(deps, raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '');

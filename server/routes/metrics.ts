@@ -1,18 +1,21 @@
 // Document reads and writes served per signed-in client.
 
 import type { AppContext } from '../app';
+import { cpuMicros } from '../metrics';
 import { requireLoopback, type Router } from '../router';
 
 export function register(router: Router, ctx: AppContext): void {
   // Both name every signed-in client, so only this machine may ask.
-  router.get('/api/metrics', (req) => {
+  router.get('/api/metrics', async (req) => {
     requireLoopback(req);
-    return ctx.metrics.snapshot();
+    const others = await ctx.metrics.gather();
+    // The back end's CPU time so far, so that a benchmark can tell a busy back end from a waiting one.
+    return { ...ctx.metrics.snapshot(), cpuMicros: cpuMicros() + others };
   });
 
-  router.post('/api/metrics/reset', (req) => {
+  router.post('/api/metrics/reset', async (req) => {
     requireLoopback(req);
-    ctx.metrics.reset();
+    await ctx.metrics.resetAll();
     return { ok: true };
   });
 }

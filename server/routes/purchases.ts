@@ -172,7 +172,7 @@ export function register(router: Router, ctx: AppContext): void {
     if (deps) return deps;
     const auth = new googleAuth.OAuth2();
     auth.setCredentials({ access_token: apiToken });
-    deps = { store: localTrustedStore(ctx.store), verifiers: { android: playVerifier({ packageName: PACKAGE_NAME, rootUrl: `${ctx.selfUrl}/`, auth }) } };
+    deps = { store: localTrustedStore(ctx.store, ctx.commits), verifiers: { android: playVerifier({ packageName: PACKAGE_NAME, rootUrl: `${ctx.selfUrl}/`, auth }) } };
     return deps;
   };
 

@@ -9,7 +9,10 @@ const HEARTBEAT_MS = 15_000;
 const MAX_GETS = 100;
 const MAX_KNOWN = 1000;
 
-export function register(router: Router, ctx: AppContext): void {
+/** What the store's routes use: all a store's HTTP worker has of the back end. */
+export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'onClose'>;
+
+export function register(router: Router, ctx: StoreContext): void {
   const uidOf = (req: Request) => ctx.auth.requireUser(req.raw.headers.authorization).uid;
   const refuse = (reason: string | null) => {
     if (reason !== null) throw new HttpError(403, reason);
@@ -19,9 +22,6 @@ export function register(router: Router, ctx: AppContext): void {
     refuse(ctx.reads.checkRead(uid, collection as string, id as string, () => doc.data));
     return doc;
   };
-  // A commit's reads are checked too, reading a document only where its owner is named in it.
-  const mayRead = (uid: string, collection: unknown, id: unknown) =>
-    refuse(ctx.reads.checkRead(uid, collection as string, id as string, () => ctx.store.get(collection, id).data));
   const queryable = (uid: string, query: unknown) => {
     const q = parseQuery(query);
     refuse(ctx.reads.checkQuery(uid, q));
@@ -33,10 +33,11 @@ export function register(router: Router, ctx: AppContext): void {
     const body = await req.json(MiB);
     // Several documents read together, as a transaction reads what it reads at one moment.
     if (body.docs !== undefined) {
-      if (!Array.isArray(body.docs) || body.docs.length < 1 || body.docs.length > MAX_GETS) {
+      const refs = body.docs;
+      if (!Array.isArray(refs) || refs.length < 1 || refs.length > MAX_GETS) {
         throw new HttpError(400, `docs must be a list of 1 to ${MAX_GETS} {collection, id}`);
       }
-      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
+      const docs = refs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
       ctx.metrics.read(uid, docs.length);
       return { docs };
     }
@@ -57,9 +58,7 @@ export function register(router: Router, ctx: AppContext): void {
   router.post('/api/store/commit', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
-    // The versions a transaction read are reads too.
-    if (Array.isArray(body.reads)) for (const r of body.reads) mayRead(uid, r?.collection, r?.id);
-    ctx.store.commit(uid, body.reads, body.writes);
+    await ctx.commits.commit(uid, body.reads, body.writes);
     ctx.metrics.commit(uid, Array.isArray(body.writes) ? body.writes.length : 0);
     return { ok: true };
   });

@@ -112,9 +112,10 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
   const eventId = event.eventId;
   if (!userId || !eventId || !participant.id) throw new Error('addVote: the user, event and participant need their ids');
   return runAction<VoteResult>('vote', async (tx, mark) => {
-    const balance = (await tx.get('users', userId)).data()?.totalkpoints;
+    // The balance and a free id are read together: one round trip instead of two.
+    const [userSnap, voteId] = await Promise.all([tx.get('users', userId), freeTimeId(tx, ['votes', 'kPointsUsed'])]);
+    const balance = userSnap.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
-    const voteId = await freeTimeId(tx, ['votes', 'kPointsUsed']);
     const writeTotals = await raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     tx.set('votes', voteId, {
       KPointsVoted: amount,

@@ -1,6 +1,9 @@
 // Live queries kept from the written documents: after any run of commits, every listener holds
 // exactly what a fresh query over the whole collection gives; the app's queries read through an
 // index; identical queries share one result.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClockState } from '../../server/clock';
@@ -91,6 +94,23 @@ describe('live results kept from the written documents', () => {
     expect(counts).toEqual([2, 2]); // the first result, then one for the commits together
     expect(frames[2]).toBe(frames[3]);
     expect(frames[3]()).toContain('"id":"x"');
+  });
+
+  it('keep the newest version when commits of another connection arrive out of order', async () => {
+    // A second connection to the same file, as the store thread has.
+    const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'mvoxa-live-')), 'store.sqlite');
+    const main = new DocStore(new Database(file), new ServerClockState(), undefined, 0);
+    const other = new DocStore(new Database(file), new ServerClockState(), undefined, 0);
+    let shown: WireDoc[] = [];
+    main.listen({ collection: 'comments', where: [['eventId', 'A']] }, (docs) => (shown = docs));
+    const older = other.commitWrites(null, [], [{ op: 'set', collection: 'comments', id: 'x', data: { eventId: 'A', n: 1 } }]);
+    const newer = other.commitWrites(null, [], [{ op: 'set', collection: 'comments', id: 'x', data: { eventId: 'B', n: 2 } }]);
+    main.publish(newer);
+    main.publish(older);
+    await settle();
+    expect(shown).toEqual(expected(main, { collection: 'comments', where: [['eventId', 'A']] }));
+    expect(shown).toEqual([]);
+    main.stopListeners();
   });
 });
 

@@ -66,11 +66,11 @@ function expectAllCast(run: Awaited<ReturnType<typeof crowd>>, total: number) {
   expect(failed).toEqual([]);
   const ids = run.results.flatMap((r) => (r as PromiseFulfilledResult<string[]>).value);
   expect(new Set(ids).size).toBe(total);
-  // Ids stay at the clock: decimal milliseconds, never behind the start, at most the window ahead.
+  // Ids stay at the clock: decimal milliseconds, never behind the start, ahead only as far as a crowd needs.
   for (const id of ids) {
     expect(id).toMatch(/^[1-9]\d{12}$/);
     expect(Number(id)).toBeGreaterThanOrEqual(run.t0);
-    expect(Number(id)).toBeLessThan(run.t1 + WINDOW_MS);
+    expect(Number(id)).toBeLessThan(run.t1 + 2 * WINDOW_MS);
   }
   return ids;
 }
@@ -86,18 +86,37 @@ describe('time ids of one device', () => {
     },
   });
 
-  it('draws near the clock, never offers an id twice, and draws again past a taken id', async () => {
+  it('reads two candidates near the clock, takes the first free one, never offers an id twice', async () => {
     const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     try {
-      const draws = [3, 3, 9, 0, 0, 249];
+      const draws = [9, 3, 3, 3, 0, 0, 2999, 2999];
       const ids = timeIds(() => (draws.shift() ?? 0) / WINDOW_MS);
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000003');
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000004'); // the same draw: the next free one
-      // Taken in the second collection: a new draw after it.
-      expect(await ids.freeTimeId(tx(new Set(['1700000000009'])), ['votes', 'kPointsUsed'])).toBe('1700000000010');
-      expect(await ids.freeTimeId(tx(new Set()), ['kPointsCharged'], '1700000000100')).toBe('1700000000101');
-      spy.mockReturnValue(1_700_000_000_500); // ids behind the clock are forgotten, the window follows the clock
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000749');
+      const read: string[] = [];
+      const watched = { ...tx(new Set()), get: (c: string, id: string) => (read.push(id), tx(new Set()).get(c, id)) };
+      expect(await ids.freeTimeId(watched, ['votes'])).toBe('1700000000003');
+      expect(read).toEqual(['1700000000003', '1700000000009']); // one round, both read
+      // The same draws again: the next ids not yet offered.
+      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000004');
+      expect(await ids.freeTimeId(tx(new Set()), ['kPointsCharged'], '1700000000500')).toBe('1700000000501');
+      spy.mockReturnValue(1_700_000_001_000); // ids behind the clock are forgotten, the window follows the clock
+      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000003999');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('widens the window while a crowd has taken the ids in it, and narrows it again', async () => {
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      const ids = timeIds(() => 0.5);
+      const near = new Set(Array.from({ length: WINDOW_MS }, (_, i) => String(1_700_000_000_000 + i)));
+      // The window is full: the next round draws from one twice as wide.
+      expect(await ids.freeTimeId(tx(near), ['votes', 'kPointsUsed'])).toBe(String(1_700_000_000_000 + WINDOW_MS));
+      // It starts from the wider window, and narrows it while the first round finds an id free.
+      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe(String(1_700_000_000_000 + WINDOW_MS + 2)); // past the ones offered
+      const spans: number[] = [];
+      for (let i = 0; i < 12; i++) spans.push(Number(await ids.freeTimeId(tx(new Set()), ['votes'])) - 1_700_000_000_000);
+      expect(spans.at(-1)).toBeLessThan(WINDOW_MS);
     } finally {
       spy.mockRestore();
     }

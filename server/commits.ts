@@ -1,0 +1,111 @@
+// Where the store's commits run. The HTTP thread answers requests, reads and keeps the live
+// results; a crowd's commits (the rules and SQLite's writes) would take half of its time, so the
+// back end runs them on a store thread of their own (server/storeWorker.ts) on the same file.
+// Either way a commit's documents reach the live queries through the store's `publish`.
+
+import { Worker } from 'node:worker_threads';
+import type { ServerClockState } from './clock';
+import { noReadRules, readRules, type ReadRules } from './rules';
+import { HttpError } from './router';
+import type { DocStore, Stored } from './store';
+
+export interface Committer {
+  /** A client's commit (`uid`), or the server's own (null: no rules, as firebase-admin's). 409 when a read changed. */
+  commit(uid: string | null, reads: unknown, writes: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A commit with its read checks: a transaction's reads are reads too, checked without reading the
+ * document again except where its owner is named in it.
+ */
+export function checkedCommit(store: DocStore, reads: ReadRules, uid: string | null, bodyReads: unknown, writes: unknown): Stored[] {
+  if (uid !== null && Array.isArray(bodyReads)) {
+    for (const r of bodyReads as Array<{ collection?: unknown; id?: unknown } | null>) {
+      const refusal = reads.checkRead(uid, r?.collection as string, r?.id as string, () => store.get(r?.collection, r?.id).data);
+      if (refusal !== null) throw new HttpError(403, refusal);
+    }
+  }
+  return store.commitWrites(uid, bodyReads, writes);
+}
+
+/** Commits on the calling thread: for tests of the engine and tools. */
+export function localCommits(store: DocStore, noRulesAtAll = false): Committer {
+  const reads = noRulesAtAll ? noReadRules : readRules;
+  return {
+    async commit(uid, bodyReads, writes) {
+      store.publish(checkedCommit(store, reads, uid, bodyReads, writes));
+    },
+    async close() {},
+  };
+}
+
+export interface StoreThreadOptions {
+  file: string;
+  noRules: boolean;
+}
+
+export type ThreadRequest = { id: number; uid: string | null; offsetMs: number; reads: unknown; writes: unknown } | { close: true };
+export type ThreadReply = { ready: true } | { id: number; written: Stored[] } | { id: number; error: { status: number; message: string } };
+
+/** The store thread's side of the worker: its module, loaded through tsx as the rest of the back end. */
+const ENTRY = new URL('./storeWorker.ts', import.meta.url).href;
+const BOOT = `const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}); register(); await import(${JSON.stringify(ENTRY)});`;
+
+/** Commits on the store thread, in the order they are asked for. */
+export async function storeThread(store: DocStore, clock: ServerClockState, options: StoreThreadOptions): Promise<Committer> {
+  const pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  let next = 1;
+  let closing = false;
+  let worker: Worker;
+  let ready: Promise<void>;
+
+  const start = () => {
+    let started = false;
+    worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`), { workerData: options satisfies StoreThreadOptions });
+    ready = new Promise<void>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('message', () => {
+        started = true;
+        resolve();
+      });
+    });
+    worker.on('message', (m: ThreadReply) => {
+      if ('ready' in m) return;
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if ('error' in m) return p?.reject(new HttpError(m.error.status, m.error.message));
+      store.publish(m.written);
+      p?.resolve();
+    });
+    worker.on('error', (e) => console.error('store thread failed:', e));
+    worker.on('exit', (code) => {
+      if (closing) return;
+      // Whatever was on its way may or may not have been committed: the app's outcome check tells.
+      for (const p of pending.values()) p.reject(new HttpError(503, `the store thread stopped (exit ${code}); try again`));
+      pending.clear();
+      // One that never started would fail again: its error is what commits get from now on.
+      if (!started) return;
+      console.error(`store thread stopped (exit ${code}); starting a new one`);
+      start();
+    });
+  };
+  start();
+  await ready!;
+
+  return {
+    async commit(uid, reads, writes) {
+      await ready;
+      const id = next++;
+      const done = new Promise<void>((resolve, reject) => pending.set(id, { resolve, reject }));
+      worker.postMessage({ id, uid, offsetMs: clock.offsetMs, reads, writes } satisfies ThreadRequest);
+      return done;
+    },
+    async close() {
+      closing = true;
+      const exited = new Promise((r) => worker.once('exit', r));
+      worker.postMessage({ close: true } satisfies ThreadRequest);
+      await exited;
+    },
+  };
+}
