@@ -52,7 +52,7 @@ export type ThreadReply = { ready: true } | { id: number; written: Stored[] } | 
 const ENTRY = new URL('./storeWorker.ts', import.meta.url).href;
 const BOOT = `const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}); register(); await import(${JSON.stringify(ENTRY)});`;
 
-/** Commits on the store thread, in the order they are asked for. */
+/** Commits on the store thread, in the order they are asked for; its replies come in groups. */
 export async function storeThread(store: DocStore, clock: ServerClockState, options: StoreThreadOptions): Promise<Committer> {
   const pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
   let next = 1;
@@ -70,13 +70,18 @@ export async function storeThread(store: DocStore, clock: ServerClockState, opti
         resolve();
       });
     });
-    worker.on('message', (m: ThreadReply) => {
-      if ('ready' in m) return;
-      const p = pending.get(m.id);
-      pending.delete(m.id);
-      if ('error' in m) return p?.reject(new HttpError(m.error.status, m.error.message));
-      store.publish(m.written);
-      p?.resolve();
+    worker.on('message', (replies: ThreadReply[]) => {
+      for (const m of replies) {
+        if ('ready' in m) continue;
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if ('error' in m) {
+          p?.reject(new HttpError(m.error.status, m.error.message));
+          continue;
+        }
+        store.publish(m.written);
+        p?.resolve();
+      }
     });
     worker.on('error', (e) => console.error('store thread failed:', e));
     worker.on('exit', (code) => {

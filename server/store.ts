@@ -141,17 +141,17 @@ export interface Stored {
 
 // The fields the app filters and orders by, per collection. Each gets a partial index over the
 // same expressions the queries use, so that such a query reads only the rows of its result.
+// Every write of a document updates each index of its collection, so there are no others.
 const INDEXES: Array<{ collection: string; where?: string; orderBy?: string }> = [
   { collection: 'users', where: 'userid' },
-  { collection: 'users', where: 'myreferralcode' },
   { collection: 'participants', where: 'eventId' },
   { collection: 'comments', where: 'eventId', orderBy: 'commentDate' },
   { collection: 'kPointsUsed', where: 'userId', orderBy: 'kPointsDate' },
   { collection: 'kPointsCharged', where: 'userId', orderBy: 'kPointsDate' },
-  { collection: 'kPointsUsed', orderBy: 'kPointsDate' },
-  { collection: 'kPointsCharged', orderBy: 'kPointsDate' },
   { collection: 'weeklyParticipants', orderBy: 'totalVotes' },
 ];
+/** Indexes of earlier versions that no query of the app uses any more. */
+const DROPPED = ['docs_users_myreferralcode_', 'docs_kPointsUsed__kPointsDate', 'docs_kPointsCharged__kPointsDate'];
 
 const indexName = (i: (typeof INDEXES)[number]) => `docs_${i.collection}_${i.where ?? ''}_${i.orderBy ?? ''}`;
 
@@ -280,6 +280,7 @@ export class DocStore {
       const cols = [...(where ? [`json_extract(data, ${jsonPath(where)})`] : []), ...(orderBy ? orderSql(jsonPath(orderBy)!) : []), 'id'];
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(spec)}" ON docs (${cols.join(', ')}) WHERE collection = '${collection}'`);
     }
+    for (const name of DROPPED) db.exec(`DROP INDEX IF EXISTS "${name}"`);
     this.selectDoc = db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
     this.upsert = db.prepare(
       `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
@@ -323,6 +324,11 @@ export class DocStore {
     const ws = parseWrites(writes);
     // IMMEDIATE: another connection (the store thread) may write to the same file.
     return this.commitTx.immediate(uid, rs, ws);
+  }
+
+  /** `run` in one transaction: commits made in it are savepoints, each undone alone when it fails. */
+  inOneTransaction<T>(run: () => T): T {
+    return this.db.transaction(run).immediate();
   }
 
   /**

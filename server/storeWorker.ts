@@ -17,19 +17,42 @@ const store = new DocStore(db, clock, open ? noRules : checkCommit);
 const reads = open ? noReadRules : readRules;
 const port = parentPort!;
 
+type Commit = Extract<ThreadRequest, { id: number }>;
+
+function commitOne(m: Commit): ThreadReply {
+  try {
+    clock.setOffset(m.offsetMs);
+    return { id: m.id, written: checkedCommit(store, reads, m.uid, m.reads, m.writes) };
+  } catch (e) {
+    if (!(e instanceof HttpError)) console.error('store thread: commit failed:', e);
+    return { id: m.id, error: e instanceof HttpError ? { status: e.status, message: e.message } : { status: 500, message: 'internal error' } };
+  }
+}
+
+// The commits that arrived meanwhile go into one SQLite transaction, each in a savepoint of its
+// own, so each stands or falls alone and sees the ones before it: what a crowd writes to the same
+// event and participant pages is written to the log once per group instead of once per vote.
+let waiting: Commit[] = [];
+function drain(): void {
+  const group = waiting;
+  waiting = [];
+  let replies: ThreadReply[];
+  try {
+    replies = store.inOneTransaction(() => group.map(commitOne));
+  } catch (e) {
+    console.error('store thread: a group of commits failed:', e);
+    replies = group.map((m) => ({ id: m.id, error: { status: 500, message: 'internal error' } }));
+  }
+  port.postMessage(replies);
+}
+
 port.on('message', (m: ThreadRequest) => {
   if ('close' in m) {
+    if (waiting.length) drain();
     db.close();
     return port.close();
   }
-  let reply: ThreadReply;
-  try {
-    clock.setOffset(m.offsetMs);
-    reply = { id: m.id, written: checkedCommit(store, reads, m.uid, m.reads, m.writes) };
-  } catch (e) {
-    if (!(e instanceof HttpError)) console.error('store thread: commit failed:', e);
-    reply = { id: m.id, error: e instanceof HttpError ? { status: e.status, message: e.message } : { status: 500, message: 'internal error' } };
-  }
-  port.postMessage(reply);
+  if (!waiting.length) setImmediate(() => waiting.length && drain());
+  waiting.push(m);
 });
-port.postMessage({ ready: true } satisfies ThreadReply);
+port.postMessage([{ ready: true }] satisfies ThreadReply[]);

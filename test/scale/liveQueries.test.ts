@@ -116,12 +116,11 @@ describe('live results kept from the written documents', () => {
 
 describe('indexes for the app queries', () => {
   it.each([
-    ['users', { where: [['myreferralcode', 'ABC']], limit: 1 }],
-    ['users', { where: [['userid', 'u1']] }],
+    ['users', { where: [['userid', 'u1']], limit: 1 }],
     ['participants', { where: [['eventId', 'E01']] }],
     ['comments', { where: [['eventId', 'E01']], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 15 }],
     ['kPointsUsed', { where: [['userId', 'u1']], orderBy: { field: 'kPointsDate', direction: 'desc' }, limit: 15, startAfter: { id: '1', value: { $ts: [1, 0] } } }],
-    ['kPointsCharged', { orderBy: { field: 'kPointsDate', direction: 'desc' }, limit: 1 }],
+    ['kPointsCharged', { where: [['userId', 'u1']], orderBy: { field: 'kPointsDate', direction: 'desc' } }],
     ['weeklyParticipants', { orderBy: { field: 'totalVotes', direction: 'desc' }, limit: 15, startAfter: { id: 'W01', value: 10 } }],
   ] as const)('%s %j reads only its rows', (collection, rest) => {
     const db = new Database(':memory:');
