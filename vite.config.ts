@@ -80,9 +80,9 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      // Ionic's component modules only define classes: without this hint every component of the
-      // library would ship, used or not.
-      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] },
+      // Ionic's component modules and their shared parts only define classes and functions: without
+      // this hint every component, and every helper the library's index names, would ship, used or not.
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/(?:ion-[\w-]+|p-[\w-]+|index)\.js$/, sideEffects: false }] },
     },
   },
   test: {
