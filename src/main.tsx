@@ -1,12 +1,10 @@
 // The splash picture is plain HTML in index.html, so it shows before any script has loaded;
-// the app itself arrives as the next chunks and takes over the same picture. Each stage is
-// evaluated in a task of its own (React's DOM renderer, the adapter set, the app), so that no
-// single long task holds the phone while the splash is on screen.
+// the app itself arrives as the next chunks and takes over the same picture. React's DOM
+// renderer is evaluated first, in a task of its own, then the app, so that no single long task
+// holds the phone while the splash is on screen.
 import { nextTask } from './utils/nextTask';
 
 import('react-dom/client')
-  .then(nextTask)
-  .then(() => import('./platform'))
   .then(nextTask)
   .then(() => import('./start'))
   .then(({ main }) => main())
