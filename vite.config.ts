@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
+import { startupPreload } from './build-plugins/startupPreload.ts';
 import { SERVICE_HOST } from './src/defaults.ts';
 
 const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -64,7 +65,7 @@ function cspMeta(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
-  plugins: [ionicPerComponent(), cspMeta()],
+  plugins: [ionicPerComponent(), cspMeta(), startupPreload()],
   resolve: {
     alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
