@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
+import { startupPreload } from './build-plugins/startupPreload.ts';
 import { SERVICE_HOST } from './src/defaults.ts';
 
 const backend = process.env.MVOXA_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -64,7 +65,7 @@ function cspMeta(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
-  plugins: [ionicPerComponent(), cspMeta()],
+  plugins: [ionicPerComponent(), cspMeta(), startupPreload()],
   resolve: {
     alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.
@@ -80,9 +81,9 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      // Ionic's component modules only define classes: without this hint every component of the
-      // library would ship, used or not.
-      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] },
+      // Ionic's component modules and their shared parts only define classes and functions: without
+      // this hint every component, and every helper the library's index names, would ship, used or not.
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/(?:ion-[\w-]+|p-[\w-]+|index)\.js$/, sideEffects: false }] },
     },
   },
   test: {

@@ -22,6 +22,9 @@ it('draws the sign-in logo at 65 % of the screen width from the picture preloade
   // A 2x screen takes the 2x WebP, once: the preload and the page agree on set and sizes.
   expect(await logo.evaluate((img: HTMLImageElement) => decodeURIComponent(new URL(img.currentSrc).pathname))).toBe('/images/main4@2x.webp');
   expect(pictures.filter((p) => p.includes('main4'))).toStrictEqual(['/images/main4@2x.webp']);
+  // So does the Google mark, fetched during the splash for the same screen.
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  expect(pictures.filter((p) => p.includes('google'))).toStrictEqual(['/images/google@2x.webp']);
   expect(pictures, 'no picture is fetched twice').toStrictEqual([...new Set(pictures)]);
   expect(await page.locator('img:not([width]), img:not([height])').count()).toBe(0);
   await context.close();

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { startTransition, useEffect, useState } from 'react';
+import { IonApp, IonNav } from '@ionic/react';
 import { bindNav, canGoBack, closePage, page } from './navigation';
 import { platform } from './platform';
 import { SplashScreen } from './splashscreen';
@@ -9,15 +9,17 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
-import { addOperatorFonts } from './theme/fonts';
-
-// The system back action reaches Ionic as its hardware back button in every world.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-addOperatorFonts();
 
 const root = page(<SplashScreen />);
 
 export function MyApp() {
+  // The page stack mounts a task after the shell, so that neither start-up step is one long task.
+  const [withNav, setWithNav] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => startTransition(() => setWithNav(true)), 0);
+    return () => clearTimeout(later);
+  }, []);
+
   useEffect(() => {
     const stop = platform.app.onBackButton(() => document.dispatchEvent(new Event('backbutton')));
     // Lowest priority: pop a page; with none left, the program closes.
@@ -35,7 +37,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <IonNav ref={bindNav} root={root} animated={false} />
+      {withNav && <IonNav ref={bindNav} root={root} animated={false} />}
     </IonApp>
   );
 }

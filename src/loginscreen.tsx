@@ -1,16 +1,23 @@
-import { lazy, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonContent } from '@ionic/react';
 import { isTopPage, openPage, setRootPage } from './navigation';
 import { platform } from './platform';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
-import { KeptFocus } from './components/KeptFocus';
 import { Picture } from './components/Picture';
 
 const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
 const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agreement'));
 const PrivacyPolicy = lazy(() => import('./dashboard_screens/privacy_webview'));
+const termsDialog = () => import('./components/SignUpTerms');
+const SignUpTerms = lazy(termsDialog);
+
+/** Runs `work` once the browser has nothing more pressing to do (after a short wait where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work);
+  else setTimeout(work, 200);
+}
 
 /** Records the accepted terms on users/(current uid); the outcome only goes to the log. */
 export async function acceptTermsAgreement(): Promise<void> {
@@ -33,6 +40,9 @@ export function LoginScreen() {
 
   // One sign-in at a time: a second tap while the chooser is open opens no second chooser.
   const signingIn = useRef(false);
+
+  // The terms dialog is fetched while the page is read, so it opens at once after sign-in.
+  useEffect(() => whenIdle(() => void termsDialog().catch((e) => console.error('signup: loading the terms ahead failed', e))), []);
 
   const signup = async () => {
     if (signingIn.current) return;
@@ -96,21 +106,9 @@ export function LoginScreen() {
         <div style={{ height: 24 }} />
       </div>
       {signedIn && (
-        <div slot="fixed" style={styles.overlay}>
-          <KeptFocus label="Terms" modal style={styles.dialog}>
-            <div style={{ fontSize: 13, textAlign: 'left', whiteSpace: 'pre-wrap' }}>
-              {'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. '}
-            </div>
-            <IonButton
-              fill="clear"
-              color="medium"
-              style={{ alignSelf: 'flex-end' }}
-              disabled={continuing}
-              onClick={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))}>
-              {'CONTINUE → '}
-            </IonButton>
-          </KeptFocus>
-        </div>
+        <Suspense fallback={null}>
+          <SignUpTerms continuing={continuing} onContinue={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))} />
+        </Suspense>
       )}
     </IonContent>
   );
@@ -140,6 +138,4 @@ const styles: Record<string, CSSProperties> = {
   },
   terms: { display: 'flex', justifyContent: 'center', alignItems: 'baseline', fontSize: 12 },
   link: { padding: 0, border: 0, background: 'none', font: 'inherit', fontWeight: 700, textDecoration: 'underline', color: 'inherit', cursor: 'pointer' },
-  overlay: { position: 'absolute', inset: 0, zIndex: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.54)' },
-  dialog: { display: 'flex', flexDirection: 'column', gap: 8, margin: '0 40px', padding: '24px 24px 8px', borderRadius: 4, background: '#fff', color: '#000' },
 };

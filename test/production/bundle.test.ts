@@ -47,8 +47,11 @@ it('ships the Firebase SDK in the Firebase build only, and each build loads the 
   expect(gzipSize(beforeApp) / 1024, 'local').toBeLessThanOrEqual(STARTER_KB);
   // Later screens bring their own Ionic components: none of these is drawn before sign-in.
   const first = [...beforeApp].map((f) => readFileSync(f, 'utf8')).join('\n');
-  // (A component's definition names each tag it defines in a `case`.)
-  const later = ['ion-tab-button', 'ion-input', 'ion-refresher-content', 'ion-segment-button', 'ion-toast', 'ion-alert', 'ion-infinite-scroll-content', 'ion-accordion', 'ion-back-button', 'ion-icon'];
-  for (const tag of later) expect(first, tag).not.toMatch(new RegExp(`case\\s*[\`"']${tag}[\`"']`));
-  expect(first, 'the sign-in button').toMatch(/case\s*[`"']ion-button[`"']/);
+  // A component's definition names each tag it defines: in a `case` when it defines several, in a
+  // one-tag list otherwise.
+  const defines = (tag: string) => new RegExp(`case\\s*[\`"']${tag}[\`"']|\\[[\`"']${tag}[\`"']\\]\\.forEach`);
+  // Ionic's button comes with the terms dialog, after sign-in; the sign-in page's own button is plain.
+  const later = ['ion-button', 'ion-tab-button', 'ion-input', 'ion-refresher-content', 'ion-segment-button', 'ion-toast', 'ion-alert', 'ion-infinite-scroll-content', 'ion-accordion', 'ion-back-button', 'ion-icon'];
+  for (const tag of later) expect(first, tag).not.toMatch(defines(tag));
+  expect(first, 'the pages the splash and sign-in are drawn in').toMatch(defines('ion-content'));
 }, 120_000);
