@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
+import { IONIC_SIDE_EFFECTS, ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
 import { startupPreload } from './build-plugins/startupPreload.ts';
 import { SERVICE_HOST } from './src/defaults.ts';
 
@@ -80,11 +80,7 @@ export default defineConfig(({ mode }) => ({
     // Separate map files beside the scripts, for the browser's tools and error reports.
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      // Ionic's component modules and their shared parts only define classes and functions: without
-      // this hint every component, and every helper the library's index names, would ship, used or not.
-      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/(?:ion-[\w-]+|p-[\w-]+|index)\.js$/, sideEffects: false }] },
-    },
+    rolldownOptions: { treeshake: { moduleSideEffects: IONIC_SIDE_EFFECTS } },
   },
   test: {
     environment: 'node',

@@ -12,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build as viteBuild } from 'vite';
 import { build } from './bundle';
+import { IONIC_SIDE_EFFECTS } from '../build-plugins/ionicPerComponent';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 3;
@@ -68,8 +69,8 @@ async function buildStarter(work: string, outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      // The same hint as the app's build: Ionic's component modules only define classes.
-      rolldownOptions: { treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] } },
+      // The same hint as the app's build.
+      rolldownOptions: { treeshake: { moduleSideEffects: IONIC_SIDE_EFFECTS } },
     },
   });
 }

@@ -185,6 +185,13 @@ export function splitModule(code: string, resolve: (source: string) => string): 
 }
 
 /** Build only: tests and the dev server use the library as it ships. */
+/**
+ * The tree-shaking hint for Ionic: its component modules and their shared parts only define
+ * classes and functions. Without it every component, and every helper the library's index names,
+ * would ship, used or not.
+ */
+export const IONIC_SIDE_EFFECTS = [{ test: /@ionic\/core\/components\/(?:ion-[\w-]+|p-[\w-]+|index)\.js$/, sideEffects: false }];
+
 export function ionicPerComponent(): Plugin {
   let parts = new Map<string, string>();
   return {
