@@ -1,7 +1,7 @@
 // Live queries kept from the written documents: after any run of commits, every listener holds
 // exactly what a fresh query over the whole collection gives; the app's queries read through an
 // index; identical queries share one result.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -98,9 +98,10 @@ describe('live results kept from the written documents', () => {
 
   it('keep the newest version when commits of another connection arrive out of order', async () => {
     // A second connection to the same file, as the store thread has.
-    const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'mvoxa-live-')), 'store.sqlite');
-    const main = new DocStore(new Database(file), new ServerClockState(), undefined, 0);
-    const other = new DocStore(new Database(file), new ServerClockState(), undefined, 0);
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-live-'));
+    const [mainDb, otherDb] = [new Database(path.join(dir, 'store.sqlite')), new Database(path.join(dir, 'store.sqlite'))];
+    const main = new DocStore(mainDb, new ServerClockState(), undefined, 0);
+    const other = new DocStore(otherDb, new ServerClockState(), undefined, 0);
     let shown: WireDoc[] = [];
     main.listen({ collection: 'comments', where: [['eventId', 'A']] }, (docs) => (shown = docs));
     const older = other.commitWrites(null, [], [{ op: 'set', collection: 'comments', id: 'x', data: { eventId: 'A', n: 1 } }]);
@@ -111,6 +112,9 @@ describe('live results kept from the written documents', () => {
     expect(shown).toEqual(expected(main, { collection: 'comments', where: [['eventId', 'A']] }));
     expect(shown).toEqual([]);
     main.stopListeners();
+    mainDb.close();
+    otherDb.close();
+    await rm(dir, { recursive: true, force: true });
   });
 });
 
