@@ -1,7 +1,7 @@
-// Where the store's commits run. The HTTP thread answers requests, reads and keeps the live
-// results; a crowd's commits (the rules and SQLite's writes) would take half of its time, so the
-// back end runs them on a store thread of their own (server/storeWorker.ts) on the same file.
-// Either way a commit's documents reach the live queries through the store's `publish`.
+// Where the store's commits run: on the HTTP thread of a single-process back end, or, in crowd
+// mode (server/cluster.ts), on a store thread of their own (server/storeWorker.ts) with its own
+// connection to the same file, since the primary's thread also relays every worker's commits and
+// live results. Either way a commit's documents reach the live queries through the store's `publish`.
 
 import { Worker } from 'node:worker_threads';
 import type { ServerClockState } from './clock';
@@ -29,7 +29,7 @@ export function checkedCommit(store: DocStore, reads: ReadRules, uid: string | n
   return store.commitWrites(uid, bodyReads, writes);
 }
 
-/** Commits on the calling thread: for tests of the engine and tools. */
+/** Commits on the calling thread. */
 export function localCommits(store: DocStore, noRulesAtAll = false): Committer {
   const reads = noRulesAtAll ? noReadRules : readRules;
   return {
