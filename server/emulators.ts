@@ -122,8 +122,20 @@ export interface FirestoreEmulatorOptions {
   rules?: string;
 }
 
+const BIND_ATTEMPTS = 3;
+
 export async function startEmulator(jar: string, java: string, opts: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorOn(opts.port ?? (await freePort()), jar, java, opts.rules);
+    } catch (e) {
+      // A port found free can be taken by another process while the JVM starts: take another.
+      if (opts.port !== undefined || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+async function startEmulatorOn(port: number, jar: string, java: string, rules: string | undefined): Promise<RunningEmulator> {
   const child = spawn(
     java,
     [
@@ -134,7 +146,7 @@ export async function startEmulator(jar: string, java: string, opts: FirestoreEm
       'start',
       `--host=${HOST}`,
       `--port=${port}`,
-      ...(opts.rules ? [`--rules=${opts.rules}`] : []),
+      ...(rules ? [`--rules=${rules}`] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
