@@ -43,7 +43,7 @@ export interface StartOptions {
   tokenLifetimeS?: number;
   /** Commits skip the access rules, as on Google's emulator without rules: for tests of the store engine itself. */
   noRules?: boolean;
-  /** Commits run on a store thread of their own, as `npm run serve` runs them; otherwise on the HTTP thread. */
+  /** Commits run on a store thread of their own, as the primary of crowd mode runs them; otherwise on the HTTP thread. */
   storeThread?: boolean;
 }
 
@@ -91,6 +91,12 @@ export interface LocalServer {
 // Built from the module's own path: bundlers may rewrite `new URL(..., import.meta.url)`.
 export const DEFAULT_STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
+/** "http://host:port" of a server listening on `host` (any address: the loopback one). */
+export function serverUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
 export async function startServer(opts: StartOptions): Promise<LocalServer> {
   const host = opts.host ?? '127.0.0.1';
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -136,8 +142,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  ctx.selfUrl = `http://${shownHost}:${port}`;
+  ctx.selfUrl = serverUrl(host, port);
 
   let closing: Promise<void> | undefined;
   return {

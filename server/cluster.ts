@@ -12,7 +12,7 @@ import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, type LocalServer, type StartOptions } from './app';
+import { serverUrl, startServer, type LocalServer, type StartOptions } from './app';
 import { AuthService } from './auth';
 import { ServerClockState } from './clock';
 import type { Committer } from './commits';
@@ -86,7 +86,7 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
       live.forEach((w) => w.send({ collect: id } satisfies ToWorker));
     });
   inner.metrics.others.push({
-    collect: async () => sum(await ask()),
+    collect: ask,
     reset: async () => void (await ask()),
   });
 
@@ -157,11 +157,10 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
     throw e;
   }
 
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closed: Promise<void> | undefined;
   return {
     ...inner,
-    url: `http://${shownHost}:${actualPort}`,
+    url: serverUrl(host, actualPort),
     port: actualPort,
     host,
     close() {
@@ -174,12 +173,6 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
 // Headers of one connection, which the two connections of a passed-on request do not share.
 const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
 const withoutHopHeaders = (h: http.IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => !HOP_HEADERS.has(k)));
-
-const sum = (all: Others[]): Others => {
-  const m = new Metrics();
-  for (const o of all) m.add(o.clients);
-  return { clients: m.snapshot().clients, cpuMicros: all.reduce((n, o) => n + o.cpuMicros, 0) };
-};
 
 /** A store worker: the store's calls on its own connection, commits through the primary, the rest passed on. */
 export async function runStoreWorker(): Promise<void> {

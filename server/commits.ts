@@ -57,6 +57,7 @@ export async function storeThread(store: DocStore, clock: ServerClockState, opti
   const pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
   let next = 1;
   let closing = false;
+  let exited = false;
   let worker: Worker;
   let ready: Promise<void>;
 
@@ -85,6 +86,7 @@ export async function storeThread(store: DocStore, clock: ServerClockState, opti
     });
     worker.on('error', (e) => console.error('store thread failed:', e));
     worker.on('exit', (code) => {
+      exited = true;
       if (closing) return;
       // Whatever was on its way may or may not have been committed: the app's outcome check tells.
       for (const p of pending.values()) p.reject(new HttpError(503, `the store thread stopped (exit ${code}); try again`));
@@ -108,9 +110,10 @@ export async function storeThread(store: DocStore, clock: ServerClockState, opti
     },
     async close() {
       closing = true;
-      const exited = new Promise((r) => worker.once('exit', r));
+      if (exited) return;
+      const gone = new Promise((r) => worker.once('exit', r));
       worker.postMessage({ close: true } satisfies ThreadRequest);
-      await exited;
+      await gone;
     },
   };
 }

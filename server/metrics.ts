@@ -41,12 +41,12 @@ export class Metrics {
   }
 
   /** Counts of other processes (the store's HTTP workers), merged before each snapshot. */
-  readonly others: Array<{ collect(): Promise<Others>; reset(): Promise<void> }> = [];
+  readonly others: Array<{ collect(): Promise<Others[]>; reset(): Promise<void> }> = [];
 
   /** Brings in the other processes' counts; their CPU time so far, in microseconds. */
   async gather(): Promise<number> {
     let cpuMicros = 0;
-    for (const o of await Promise.all(this.others.map((x) => x.collect()))) {
+    for (const o of (await Promise.all(this.others.map((x) => x.collect()))).flat()) {
       this.add(o.clients);
       cpuMicros += o.cpuMicros;
     }

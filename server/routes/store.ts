@@ -33,11 +33,10 @@ export function register(router: Router, ctx: StoreContext): void {
     const body = await req.json(MiB);
     // Several documents read together, as a transaction reads what it reads at one moment.
     if (body.docs !== undefined) {
-      const refs = body.docs;
-      if (!Array.isArray(refs) || refs.length < 1 || refs.length > MAX_GETS) {
+      if (!Array.isArray(body.docs) || body.docs.length < 1 || body.docs.length > MAX_GETS) {
         throw new HttpError(400, `docs must be a list of 1 to ${MAX_GETS} {collection, id}`);
       }
-      const docs = refs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
+      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
       ctx.metrics.read(uid, docs.length);
       return { docs };
     }
