@@ -95,6 +95,21 @@ if ('missing' in found) {
   const field = async (c: string, id: string, name: string) => (await db.collection(c).doc(id).get()).get(name) as unknown;
   const rollUp = (c: TotalCollection, id: string, deps: Partial<RollupDeps> = {}) =>
     rollUpTotal({ store: firestoreTrustedStore(db), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), ...deps }, c, id);
+  /**
+   * A roll-up as the platform runs the trigger (`retry: true`): once more after it failed. Under load
+   * the emulator ends transactions that wait long for one document's lock with ABORTED, even after
+   * the SDK's own attempts.
+   */
+  const triggeredRollUp = async (c: TotalCollection, id: string): Promise<RollupOutcome> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await rollUp(c, id);
+      } catch (e) {
+        if (attempt === 5 || (e as { code?: unknown }).code !== 10) throw e;
+        console.info(`roll-up: ${String(e)}; the trigger runs again`);
+      }
+    }
+  };
 
   beforeAll(async () => {
     emulator = await startEmulator(found.jar, found.java);
@@ -226,7 +241,7 @@ if ('missing' in found) {
 
     it('gets through triggers running at once on one total, and counts every vote', async () => {
       await Promise.all(Array.from({ length: 12 }, (_, n) => raiseShard(n, n + 1)));
-      const outcomes = await Promise.all(Array.from({ length: 12 }, () => rollUp('events', 'E1')));
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => triggeredRollUp('events', 'E1')));
       expect(outcomes.filter((o) => o === 'rolled').length).toBeLessThan(12);
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + (12 * 13) / 2);
     });
