@@ -70,8 +70,19 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-/** Runs `child` until its `ready` address answers; stops it with the process. */
-async function supervise(name: string, child: ChildProcess, ready: string, stopSignal: NodeJS.Signals, cleanup = () => {}): Promise<() => Promise<void>> {
+/**
+ * Runs `child` until it says `running` and its `ready` address answers; stops it with the process.
+ * The address alone could be answered by another emulator that took the same port first, while
+ * this one fails to bind and exits.
+ */
+async function supervise(
+  name: string,
+  child: ChildProcess,
+  ready: string,
+  running: RegExp,
+  stopSignal: NodeJS.Signals,
+  cleanup = () => {},
+): Promise<() => Promise<void>> {
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
@@ -102,7 +113,7 @@ async function supervise(name: string, child: ChildProcess, ready: string, stopS
       throw new Error(`the ${name} stopped at start:\n${output}`);
     }
     try {
-      if ((await fetch(ready)).ok) break;
+      if (running.test(output) && (await fetch(ready)).ok) break;
     } catch {
       // not listening yet
     }
@@ -151,7 +162,7 @@ async function startEmulatorOn(port: number, jar: string, java: string, rules: s
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const stop = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, 'SIGTERM');
+  const stop = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
   return { host: HOST, port, stop };
 }
 
@@ -187,6 +198,6 @@ export async function startAuthEmulator(cli: string, opts: AuthEmulatorOptions):
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, XDG_CONFIG_HOME: configHome, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
   });
-  const stop = await supervise('Auth emulator', child, `http://${HOST}:${port}/`, 'SIGINT', () => rmSync(dir, { recursive: true, force: true }));
+  const stop = await supervise('Auth emulator', child, `http://${HOST}:${port}/`, /All emulators ready/, 'SIGINT', () => rmSync(dir, { recursive: true, force: true }));
   return { host: HOST, port, stop };
 }
