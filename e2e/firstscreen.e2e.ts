@@ -30,6 +30,24 @@ it('draws the sign-in logo at 65 % of the screen width from the picture preloade
   await context.close();
 });
 
+it("sets the sign-in page in the small Inter faces alone, and a letter beyond them in Inter's full Latin file", async () => {
+  const context = await h.browser.newContext(phone);
+  const page = await context.newPage();
+  const fonts: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'font' && fonts.push(new URL(r.url()).pathname.replace(/^\/assets\/|-[\w-]{8}\.woff2$/g, '')));
+  await page.goto(h.server.url);
+  await page.getByText('© mVOXA. All rights reserved.').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts.sort()).toStrictEqual(['inter-basic-400', 'inter-basic-700']);
+
+  // A fan's name, say.
+  await page.getByText('© mVOXA. All rights reserved.').evaluate((line) => line.after(Object.assign(document.createElement('p'), { textContent: 'José' })));
+  await expect.poll(() => fonts).toContain('inter-latin-400-normal');
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px Inter', 'é'))).toBe(true);
+  await context.close();
+});
+
 it('opens one account chooser for two quick taps on "Sign in with Google", and a new one after it was closed', async () => {
   const { page } = await h.newDevice();
   const button = page.getByRole('button', { name: 'Sign in with Google' });
