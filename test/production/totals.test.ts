@@ -100,12 +100,13 @@ if ('missing' in found) {
    * the emulator ends transactions that wait long for one document's lock with ABORTED, even after
    * the SDK's own attempts.
    */
+  const GRPC_ABORTED = 10;
   const triggeredRollUp = async (c: TotalCollection, id: string): Promise<RollupOutcome> => {
     for (let attempt = 1; ; attempt++) {
       try {
         return await rollUp(c, id);
       } catch (e) {
-        if (attempt === 5 || (e as { code?: unknown }).code !== 10) throw e;
+        if (attempt === 5 || (e as { code?: unknown }).code !== GRPC_ABORTED) throw e;
         console.info(`roll-up: ${String(e)}; the trigger runs again`);
       }
     }
