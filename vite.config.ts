@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { IONIC_SIDE_EFFECTS, ionicPerComponent } from './build-plugins/ionicPerComponent.ts';
+import { startupImports } from './build-plugins/startupImports.ts';
 import { startupPreload } from './build-plugins/startupPreload.ts';
 import { SERVICE_HOST } from './src/defaults.ts';
 
@@ -65,7 +66,7 @@ function cspMeta(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   envPrefix: 'MVOXA_',
-  plugins: [ionicPerComponent(), cspMeta(), startupPreload()],
+  plugins: [ionicPerComponent(), startupImports(), cspMeta(), startupPreload()],
   resolve: {
     alias: [
       // The adapter set is chosen at build time, so the local build never ships the Firebase SDK.

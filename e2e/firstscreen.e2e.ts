@@ -1,4 +1,5 @@
-// The first screens as a phone loads them: the sign-in picture, its size, and one sign-in at a time.
+// The first screens as a phone loads them: scripts, pictures and fonts, and one sign-in at a time.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openShell, phone, shellTab, startApp, type AppHarness } from './support';
 
@@ -30,6 +31,23 @@ it('draws the sign-in logo at 65 % of the screen width from the picture preloade
   await context.close();
 });
 
+it('fetches no script while the splash shows beyond those index.html names, the parts Ionic and Capacitor load at start included', async () => {
+  const context = await h.browser.newContext(phone);
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+  await page.goto(h.server.url);
+  await page.locator('.splash img').waitFor();
+  // Well inside the two seconds: the start-up has run, its idle work included.
+  await page.waitForTimeout(1000);
+  expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
+  const named = await page.locator('script[src], link[rel="modulepreload"]').evaluateAll((els) =>
+    els.map((el) => new URL((el as HTMLScriptElement).src || (el as HTMLLinkElement).href).pathname),
+  );
+  expect(scripts.sort()).toStrictEqual([...named].sort());
+  await context.close();
+});
+
 it("sets the sign-in page in the small Inter faces alone, and a letter beyond them in Inter's full Latin file", async () => {
   const context = await h.browser.newContext(phone);
   const page = await context.newPage();
@@ -46,6 +64,39 @@ it("sets the sign-in page in the small Inter faces alone, and a letter beyond th
   await page.evaluate(() => document.fonts.ready);
   expect(await page.evaluate(() => document.fonts.check('16px Inter', 'é'))).toBe(true);
   await context.close();
+});
+
+it("draws every letter of the small Inter faces exactly as Inter's full Latin files do, in each weight", async () => {
+  const font = (file: string) => `url(data:font/woff2;base64,${readFileSync(file).toString('base64')})`;
+  const weights = [400, 500, 700];
+  const faces = weights.flatMap((w) => [
+    `@font-face { font-family: Small; font-weight: ${w}; src: ${font(`src/theme/fonts/inter-basic-${w}.woff2`)} }`,
+    `@font-face { font-family: Full; font-weight: ${w}; src: ${font(`node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`)} }`,
+  ]);
+  const ascii = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+  // Pairs and runs the default features act on: kerning, ligatures, contextual forms.
+  const text = `${ascii} Sign in with Google\u00a012:30 A-B --> ff fi ffi «Vote» © mVOXA. AVATAR Ty, 1/2`;
+  const page = await h.browser.newPage({ deviceScaleFactor: 2 });
+  await page.setContent(`<style>${faces.join('\n')} div { font-size: 17px; line-height: 24px; width: 360px }</style>`);
+  const loaded = await page.evaluate(
+    async ([text, weights]) => {
+      for (const family of ['Small', 'Full'])
+        for (const w of weights as number[])
+          for (const style of ['', 'text-transform: uppercase; letter-spacing: 0.05em'])
+            document.body.insertAdjacentHTML('beforeend', `<div class="${family}" style="font-family: ${family}; font-weight: ${w}; ${style}"></div>`);
+      document.querySelectorAll('div').forEach((d) => (d.textContent = text as string));
+      await document.fonts.ready;
+      return [...document.fonts].map((f) => f.status);
+    },
+    [text, weights] as const,
+  );
+  // Else both sides would be drawn in the same fallback face.
+  expect(loaded).toStrictEqual(faces.map(() => 'loaded'));
+  const shots = async (family: string) => Promise.all((await page.locator(`div.${family}`).all()).map((d) => d.screenshot()));
+  const [small, full] = [await shots('Small'), await shots('Full')];
+  const cases = weights.flatMap((w) => [`${w}`, `${w} in capitals, spaced`]);
+  expect(cases.filter((_, i) => !small[i].equals(full[i])), 'drawn otherwise').toStrictEqual([]);
+  await page.close();
 });
 
 it('opens one account chooser for two quick taps on "Sign in with Google", and a new one after it was closed', async () => {
