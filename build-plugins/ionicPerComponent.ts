@@ -3,13 +3,11 @@
 // into one module per top-level declaration (declarations that refer to each other stay together),
 // behind a façade with the same exports, so each lazily loaded screen brings its own components.
 import { parseAst, type Plugin } from 'vite';
+import { isNode, type Node } from './ast.ts';
 
 const PREFIX = '\0ionic-react-part:';
 
-type Node = { type: string; start: number; end: number; [key: string]: unknown };
 type Binding = { from: 'import'; source: string; imported: string } | { from: 'decl'; stmt: number };
-
-const isNode = (v: unknown): v is Node => !!v && typeof v === 'object' && typeof (v as Node).type === 'string';
 
 /** Names a statement declares at the top level. */
 function declared(stmt: Node): string[] {

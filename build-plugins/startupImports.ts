@@ -6,6 +6,7 @@
 // inside the start chunk.
 import MagicString from 'magic-string';
 import { parseAst, type Plugin } from 'vite';
+import { isNode, type Node } from './ast.ts';
 
 /** The modules whose import() calls run at start-up, by the end of their path. */
 export const STARTUP_IMPORTERS = [
@@ -13,9 +14,6 @@ export const STARTUP_IMPORTERS = [
   '/@ionic/core/components/ion-nav.js',
   '/@capacitor/preferences/dist/esm/index.js',
 ];
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown };
-const isNode = (v: unknown): v is Node => !!v && typeof v === 'object' && typeof (v as Node).type === 'string';
 
 /** The code with every import("literal") in it replaced by the same module imported statically. */
 export function staticImports(code: string): { code: string; map: ReturnType<MagicString['generateMap']> } | null {
