@@ -215,7 +215,16 @@ export function documentStoreContract(name: string, makeStore: () => Promise<Sto
       const first = await liveUntil(q, () => true);
       expect(first.docs.map((d) => d.id)).toEqual([`${event}-a`]);
 
-      const later = liveUntil(q, (s) => s.size === 2 && s.docs[0].get('participantTotalVotes') === 7);
+      // The writes wait until the listener is live, so that they are later writes indeed. Made while
+      // Firestore's emulator was still setting the listener up, they usually landed before its first
+      // result, and in rare loaded runs the listener never reported them.
+      let live!: () => void;
+      const isLive = new Promise<void>((resolve) => (live = resolve));
+      const later = liveUntil(q, (s) => {
+        live();
+        return s.size === 2 && s.docs[0].get('participantTotalVotes') === 7;
+      });
+      await isLive;
       await store.set('participants', `${event}-b`, { eventId: event, participantTotalVotes: 1 });
       await store.update('participants', `${event}-b`, { participantTotalVotes: increment(6) });
       expect((await later).docs.map((d) => d.id)).toEqual([`${event}-b`, `${event}-a`]);
