@@ -1,6 +1,6 @@
-// The devices of the vote figures, one process each, as the app runs: the app's own vote action
-// (`addVote`) through the local store adapter, with the device's live lists open. Also the
-// HTTP client that the bench shares.
+// The devices of the vote figures, one process each, as the app runs: the app's own actions through
+// the local store adapter, in the order the vote screen runs them (src/dashboard_screens/vote_now.tsx),
+// with the Events tab beneath it live. Also the HTTP client that the bench shares.
 //
 // As a process it reads one job as a line on stdin, prints "ready" once its lists have their first
 // results, then on a line {startAt, seconds} votes until the time is up (a "lists" job only keeps its
@@ -16,12 +16,8 @@ export const HOT_EVENT = 'E01';
 const WARM_UP_CALLS = 200;
 export const HOT_PARTICIPANT = 'E01-P1';
 
-/** The live lists of a voting device: the Events tab (kept open under the vote screen) and the vote screen's lists. */
+/** The live list of a voting device: the Events tab's first page, kept open under the vote screen. The vote screen itself listens to nothing. */
 export const EVENTS_TAB: Query = { collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: 15 };
-export const VOTE_SCREEN: Query[] = [
-  { collection: 'participants', where: [['eventId', HOT_EVENT]] },
-  { collection: 'comments', where: [['eventId', HOT_EVENT]], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 15 },
-];
 
 // Plain keep-alive HTTP for the bench's own set-up calls.
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -92,7 +88,7 @@ export async function signIn(url: string, displayName: string): Promise<Client> 
 export type Doc = { version: number; data?: Record<string, unknown> };
 
 export type VoterJob =
-  | { kind: 'vote'; url: string; token: string; uid: string; lists: boolean }
+  | { kind: 'vote'; url: string; token: string; uid: string; eventsTab: boolean }
   /** Live lists only, each with the token of its own user. */
   | { kind: 'lists'; url: string; lists: Array<{ token: string; query: Query }> };
 
@@ -111,17 +107,19 @@ export interface VoterResult {
 }
 
 let store: DocumentStore | undefined;
+let uid = '';
 
-/** The adapter set of a bench device: only the store, which is all the actions measured use. */
+/** The adapter set of a bench device: the store, and the signed-in account the actions ask for. */
 export function createPlatform(): Platform {
-  return { store } as Platform;
+  return { store, totals: 'direct', auth: { currentUser: async () => ({ uid }) } } as unknown as Platform;
 }
 
 let hooked = false;
 
-/** One of the app's modules, running over `deviceStore`. */
-export async function appModule<T>(deviceStore: DocumentStore, load: () => Promise<T>): Promise<T> {
+/** One of the app's modules, running over `deviceStore` with `account` signed in. */
+export async function appModule<T>(deviceStore: DocumentStore, load: () => Promise<T>, account = ''): Promise<T> {
   store = deviceStore;
+  uid = account;
   if (!hooked) {
     // The app's platform module asks '@adapters' (a build alias) for its adapter set: this module.
     register(`data:text/javascript,${encodeURIComponent(`export async function resolve(s, c, next) { return next(s === '@adapters' ? ${JSON.stringify(import.meta.url)} : s, c); }`)}`);
@@ -161,15 +159,21 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
     return result;
   }
   const own = createLocalStore({ baseUrl: job.url, getToken: () => job.token });
-  const { addVote } = await appModule(own, () => import('../src/actions/vote'));
-  const { EventsInfo, Userinfo } = await import('../src/models/userdata');
-  const user = new Userinfo({ userid: job.uid, username: job.uid });
-  const event = new EventsInfo({ eventId: HOT_EVENT, eventName: 'Best Vocal of the Season' });
+  const [{ getUserInfo }, { addVote, getEventInfo, getParticipants, validateAmount }, { getAuthors, getComments }] = await appModule(
+    own,
+    () => Promise.all([import('../src/actions/user'), import('../src/actions/vote'), import('../src/actions/comments')]),
+    job.uid,
+  );
   const debug = console.debug;
   console.debug = (...a: unknown[]) => (String(a[0]).includes('transaction conflict') ? result.retries++ : debug(...a));
-  if (job.lists) await openLists(own, [EVENTS_TAB, ...VOTE_SCREEN], counted);
+  if (job.eventsTab) await openLists(own, [EVENTS_TAB], counted);
   // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
   for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
+  // The vote screen opens (_onRefresh): the user, the participants, the comments and their authors.
+  let event = await getEventInfo(HOT_EVENT);
+  await getUserInfo();
+  await getParticipants(HOT_EVENT);
+  await getAuthors(await getComments(HOT_EVENT));
   console.log('ready');
   const go = (await lines.next()).value as string;
   const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };
@@ -177,12 +181,20 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   const deadline = startAt + seconds * 1000;
   const cpu = process.cpuUsage();
   while (Date.now() < deadline) {
-    const t0 = performance.now();
     try {
-      const r = await addVote({ user, event, participant: { id: HOT_PARTICIPANT, name: 'P1' }, amountText: '1', amount: 1 });
+      // The row's vote button: the user is read again, then the panel opens.
+      const user = await getUserInfo();
+      // " VOTE ": the amount is checked against that balance, then cast.
+      const check = validateAmount('1', user.totalkpoints);
+      if (!check.ok) throw new Error(`refused: ${check.message}`);
+      const t0 = performance.now();
+      const r = await addVote({ user, event, participant: { id: HOT_PARTICIPANT, name: 'P1' }, amountText: '1', amount: check.amount });
       if (!r.ok) throw new Error(`refused: ${r.reason}`);
-      result.maxId = Math.max(result.maxId, Number(r.voteId));
       result.latencies.push(performance.now() - t0);
+      result.maxId = Math.max(result.maxId, Number(r.voteId));
+      // After the vote: the event, then its participants.
+      event = await getEventInfo(HOT_EVENT);
+      await getParticipants(HOT_EVENT);
     } catch (e) {
       result.lost.push((e as Error).message);
     }

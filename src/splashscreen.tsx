@@ -5,10 +5,37 @@ import { platform } from './platform';
 import { openPage, setRootPage } from './navigation';
 import { LoginScreen } from './loginscreen';
 import { Picture } from './components/Picture';
+import { loadFaces } from './theme/fonts';
 
-const BottomNav = lazy(() => import('./dashboard_screens/bottom_nav'));
+const shell = () => import('./dashboard_screens/bottom_nav');
+const BottomNav = lazy(shell);
 
-/** Routes after exactly two seconds, counted from the decision. */
+// The sign-in page's texts, in its two weights.
+const SIGN_IN_TEXT = 'Sign in with Google By signing up, you agree to: Terms of Service and Privacy Policy. © mVOXA. All rights reserved.';
+
+/**
+ * Fetches, while the splash holds, what the next page draws or loads as it opens, so that it
+ * appears complete when the hold ends, with nothing left to fetch on a slow network. Not before:
+ * until the app runs, the network belongs to its scripts.
+ */
+function fetchAhead(signedIn: boolean): void {
+  const failed = (what: string) => (e: unknown) => console.error(`splash: fetching ${what} ahead failed`, e);
+  if (signedIn) return void shell().catch(failed('the shell'));
+  const pictures = document.getElementById('sign-in-preloads') as HTMLTemplateElement | null;
+  if (pictures) document.head.append(pictures.content.cloneNode(true));
+  import('./components/SignUpTerms').catch(failed('the terms dialog'));
+  loadFaces(SIGN_IN_TEXT, [400, 700], getComputedStyle(document.body).fontFamily).catch(failed("the sign-in page's faces"));
+}
+
+let splashShown!: () => void;
+/** Resolves once the splash page is on the page stack, which the routing needs. */
+const splashPage = new Promise<void>((resolve) => (splashShown = resolve));
+
+/**
+ * Routes after exactly two seconds, counted from the decision. Started as soon as the app's code
+ * runs (src/start.tsx): the splash is on screen from the first paint, drawn by index.html, and
+ * the page stack that this page joins a little later is not something the user waits for.
+ */
 export async function splashNavigator(): Promise<void> {
   const loggedIn = await checkLogin();
   // An auth state that cannot be restored counts as signed out, so the splash never stays. A phone
@@ -19,17 +46,22 @@ export async function splashNavigator(): Promise<void> {
         return null;
       })
     : null;
-  setTimeout(() => {
+  // Marks for the browser's tools and the bench: what is fetched after the hold, the user waits for.
+  performance.mark('splash-start');
+  setTimeout(async () => {
+    await splashPage;
+    performance.mark('splash-end');
     if (user) void setRootPage(<BottomNav />);
     else void openPage(<LoginScreen />);
   }, 2000);
+  fetchAhead(!!user);
 }
 
 export function SplashScreen() {
   useEffect(() => {
     // The same picture drawn by index.html before any script ran; this page takes over.
     document.getElementById('boot-splash')?.remove();
-    splashNavigator().catch((e) => console.error('splash: routing failed', e));
+    splashShown();
   }, []);
   return (
     <IonContent>

@@ -1,0 +1,115 @@
+// What the bench's rounds share: the local back end in processes of its own, server-side writes,
+// bench devices as processes, the back end's counts, and plain statistics.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { ServerClockState } from '../server/clock';
+import { DocStore, MAX_WRITES } from '../server/store';
+import type { Client, VoterJob, VoterResult } from './voters';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Seconds per timed round. */
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+export const BALANCE = 1_000_000;
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  /** Store worker processes beside the primary; 0 is `npm start`'s single process. */
+  workers: number;
+  stop(): Promise<void>;
+}
+
+/** The local back end as its own processes, as `npm run serve -- --workers N` runs it, on a throw-away data folder. */
+export async function startBackend(workers = 0): Promise<Backend> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir, '--workers', String(workers)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the back end stopped (exit ${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /(http:\/\/\S+?)\/?\s/.exec(line);
+      if (m) resolve(m[1]);
+    });
+  });
+  return {
+    url,
+    dataDir,
+    workers,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes documents as the server's own data (the rules let no client do it), a commit's worth at a time. */
+export function serverWrites(dataDir: string, writes: Array<{ collection: string; id: string; data: Record<string, unknown> }>): void {
+  const db = new Database(path.join(dataDir, 'store.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const store = new DocStore(db, new ServerClockState());
+    for (let i = 0; i < writes.length; i += MAX_WRITES) store.writeAsServer(writes.slice(i, i + MAX_WRITES).map((w) => ({ op: 'set', ...w })));
+  } finally {
+    db.close();
+  }
+}
+
+export const userDoc = (uid: string, totalkpoints: number, myreferralcode = '') => ({
+  userid: uid, username: uid, userimage: 'null', email: 'null', totalkpoints, myreferralcode,
+  socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '',
+});
+
+/** Gives every bench user a large balance. */
+export function fundUsers(dataDir: string, clients: Client[]): void {
+  serverWrites(dataDir, clients.map((c) => ({ collection: 'users', id: c.uid, data: userDoc(c.uid, BALANCE) })));
+}
+
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** The documents read by all clients since the last reset, and the back end's CPU time so far (all its processes and threads). */
+export async function metrics(url: string): Promise<{ reads: number; cpuMicros: number }> {
+  const m = (await (await fetch(`${url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }>; cpuMicros: number };
+  return { reads: Object.values(m.clients).reduce((n, c) => n + c.reads, 0), cpuMicros: m.cpuMicros };
+}
+
+export interface Device {
+  ready: Promise<void>;
+  result: Promise<VoterResult>;
+  send(line: string): void;
+  end(): void;
+}
+
+/** One bench device: bench/voters.ts in a process of its own. */
+export function spawnDevice(job: VoterJob): Device {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/voters.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  let ready!: () => void;
+  const readyP = new Promise<void>((r) => (ready = r));
+  const result = new Promise<VoterResult>((resolve, reject) => {
+    let last = '';
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line === 'ready') ready();
+      else last = line;
+    });
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(last) as VoterResult) : reject(new Error(`a bench device stopped (exit ${code})`))));
+  });
+  child.stdin!.write(`${JSON.stringify(job)}\n`);
+  return { ready: readyP, result, send: (line) => child.stdin!.write(`${line}\n`), end: () => child.stdin!.end() };
+}
+
+export const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+/** Microseconds as "123 µs". */
+export const micros = (us: number) => `${us.toFixed(0)} µs`;
+
+export const sleepUntil = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));

@@ -1,0 +1,201 @@
+// The vote figures: the app's vote as the vote screen casts it, from devices in processes of their
+// own, with 1, 8 and 64 devices and with 8 while 200 Events tabs listen; the back end in its default
+// single process (`npm start`) first, then in crowd mode; beside a plain better-sqlite3 loop writing
+// the same rows on one core, measured in the same run. Rates, and CPU time per vote.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ServerClockState } from '../server/clock';
+import { DocStore } from '../server/store';
+import { agent, Client, EVENTS_TAB, HOT_EVENT, HOT_PARTICIPANT, post, signIn, type Doc } from './voters';
+import { BALANCE, fundUsers, metrics, micros, percentile, SECONDS, sleepUntil, spawnDevice, startBackend, type Backend } from './support';
+
+const CONCURRENCY = [1, 8, 64];
+const TABS = 200;
+const TAB_PROCESSES = 4;
+/** The store workers of crowd mode, as `npm run serve -- --workers 4` runs it. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** The goal: the back end's CPU per vote, in the default mode with 64 devices, against the loop's. */
+const CPU_GOAL = 5;
+
+interface Loop {
+  rate: number;
+  cpuPerVote: number;
+}
+
+interface Round {
+  votes: number;
+  rate: number;
+  lost: number;
+  /** CPU time per vote, in microseconds. */
+  backendCpu: number;
+  devicesCpu: number;
+}
+
+const cpuUs = (since: NodeJS.CpuUsage) => {
+  const u = process.cpuUsage(since);
+  return u.user + u.system;
+};
+
+/**
+ * The same rows written by plain better-sqlite3 in WAL mode, one transaction per vote, no HTTP and
+ * no rules, in this process on one core: into the store's table alone, or with the store's indexes too.
+ */
+function plainLoop(dir: string, users: number, indexes: boolean): Loop {
+  const db = new Database(path.join(dir, `plain-${indexes}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  if (indexes) new DocStore(db, new ServerClockState());
+  else db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+  const select = db.prepare<[string, string], { data: string; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+  const upsert = db.prepare<[string, string, string, number]>(
+    `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const put = (c: string, id: string, data: Record<string, unknown>) => upsert.run(c, id, JSON.stringify(data), (select.get(c, id)?.version ?? 0) + 1);
+  const add = (c: string, id: string, field: string, by: number, extra: Record<string, unknown> = {}) => {
+    const row = select.get(c, id)!;
+    const data = JSON.parse(row.data) as Record<string, number>;
+    upsert.run(c, id, JSON.stringify({ ...data, ...extra, [field]: data[field] + by }), row.version + 1);
+  };
+  put('events', HOT_EVENT, { eventId: HOT_EVENT, eventTotalVotes: 0 });
+  put('participants', HOT_PARTICIPANT, { eventId: HOT_EVENT, participantId: HOT_PARTICIPANT, participantTotalVotes: 0 });
+  for (let u = 0; u < users; u++) put('users', `u${u}`, { userid: `u${u}`, totalkpoints: BALANCE });
+  let n = 0;
+  const vote = db.transaction((uid: string, id: string) => {
+    const user = JSON.parse(select.get('users', uid)!.data) as { totalkpoints: number };
+    if (user.totalkpoints < 1) throw new Error('out of KPoints');
+    put('votes', id, { KPointsVoted: 1, eventId: HOT_EVENT, eventVotesID: id, participantID: HOT_PARTICIPANT, userID: uid });
+    add('events', HOT_EVENT, 'eventTotalVotes', 1);
+    add('users', uid, 'totalkpoints', -1, { lastKPointsId: id });
+    add('participants', HOT_PARTICIPANT, 'participantTotalVotes', 1);
+    put('kPointsUsed', id, {
+      kPointsDate: { $ts: [Math.floor(Date.now() / 1000), 0] }, kPointsId: id, kPointsMethod: 'voting',
+      kPointsOption: `Voted » 1 KPoints | P1 | Best Vocal of the Season\n`, kPointsValue: 1, userId: uid,
+    });
+  });
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  const start = Date.now();
+  while (performance.now() - t0 < SECONDS * 1000) {
+    vote(`u${n % users}`, String(start + n));
+    n++;
+  }
+  const used = cpuUs(cpu);
+  const seconds = (performance.now() - t0) / 1000;
+  db.close();
+  return { rate: n / seconds, cpuPerVote: used / n };
+}
+
+/** Devices voting for SECONDS from one moment, after all have started and opened the screens they vote from. */
+async function voteRound(backend: Backend, clients: Client[], label: string, loop: Loop): Promise<Round> {
+  const { url } = backend;
+  const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, eventsTab: true }));
+  await Promise.all(devices.map((d) => d.ready));
+  await post(`${url}/api/metrics/reset`, null, {});
+  const startAt = Date.now() + 300;
+  devices.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));
+  await sleepUntil(startAt);
+  const cpuBefore = (await metrics(url)).cpuMicros;
+  await sleepUntil(startAt + SECONDS * 1000);
+  const { reads, cpuMicros: cpuAfter } = await metrics(url);
+  devices.forEach((d) => d.end());
+  const results = await Promise.all(devices.map((d) => d.result));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const retries = results.reduce((n, r) => n + r.retries, 0);
+  const lost = results.flatMap((r) => r.lost);
+  const updates = results.reduce((n, r) => n + r.updates, 0);
+  const votes = latencies.length;
+  const rate = votes / SECONDS;
+  const backendCpu = (cpuAfter - cpuBefore) / Math.max(1, votes);
+  const devicesCpu = results.reduce((n, r) => n + r.cpuMicros, 0) / Math.max(1, votes);
+  console.log(
+    `    ${label}: ${rate.toFixed(0).padStart(5)} votes/s (${(rate / loop.rate).toFixed(2)}x the loop's rate)   p50 ${percentile(latencies, 50).toFixed(1)} ms   p99 ${percentile(latencies, 99).toFixed(1)} ms` +
+      `   CPU per vote: back end ${micros(backendCpu)} = ${(backendCpu / loop.cpuPerVote).toFixed(1)}x the loop's, devices ${micros(devicesCpu)}` +
+      `   ${(reads / Math.max(1, votes)).toFixed(2)} reads/vote (the Events tab's updates included)   ${retries} reruns   ${lost.length} lost   ${updates} Events tab updates`,
+  );
+  for (const m of new Set(lost)) console.log(`      lost: ${m}`);
+  // Ids run ahead of the clock while a crowd takes more than one a millisecond; let the clock pass them.
+  const maxId = Math.max(0, ...results.map((r) => r.maxId));
+  await sleepUntil(maxId + 1);
+  return { votes, rate, lost: lost.length, backendCpu, devicesCpu };
+}
+
+/** Every round on one back end; its totals checked against the ledger and the balances at the end. */
+async function mode(workers: number, title: string, loop: Loop): Promise<{ rounds: Map<number, Round>; crowd: Round; consistent: boolean }> {
+  console.log(`  ${title}:`);
+  const backend = await startBackend(workers);
+  try {
+    const clients = await Promise.all(Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signIn(backend.url, `Bench ${i}`)));
+    fundUsers(backend.dataDir, clients);
+    const hot = async () => (await clients[0].ok<{ doc: Doc }>('/api/store/get', { collection: 'events', id: HOT_EVENT })).doc.data!.eventTotalVotes as number;
+    const before = await hot();
+
+    const rounds = new Map<number, Round>();
+    for (const n of CONCURRENCY) rounds.set(n, await voteRound(backend, clients.slice(0, n), `${String(n).padStart(2)} devices`, loop));
+
+    // 200 more signed-in devices with the Events tab open, listening only.
+    const watchers = await Promise.all(Array.from({ length: TABS }, (_, i) => signIn(backend.url, `Watcher ${i}`)));
+    const tabs = Array.from({ length: TAB_PROCESSES }, (_, p) =>
+      spawnDevice({ kind: 'lists', url: backend.url, lists: watchers.filter((_, i) => i % TAB_PROCESSES === p).map((w) => ({ token: w.token, query: EVENTS_TAB })) }),
+    );
+    await Promise.all(tabs.map((t) => t.ready));
+    const crowd = await voteRound(backend, clients.slice(0, 8), ` 8 devices while ${TABS} Events tabs listen`, loop);
+    tabs.forEach((t) => t.end());
+    const tabUpdates = (await Promise.all(tabs.map((t) => t.result))).reduce((n, r) => n + r.updates, 0);
+    console.log(`      the ${TABS} tabs received ${tabUpdates} updates`);
+
+    const committed = [...rounds.values(), crowd].reduce((n, r) => n + r.votes, 0);
+    const votes = (await hot()) - before;
+    const { docs } = await clients[0].ok<{ docs: Doc[] }>('/api/store/query', { query: { collection: 'kPointsUsed', where: [['kPointsMethod', 'voting']] } });
+    const ledger = docs.reduce((n, d) => n + (d.data!.kPointsValue as number), 0);
+    let spent = 0;
+    for (const c of clients) {
+      const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
+      spent += BALANCE - (doc.data!.totalkpoints as number);
+    }
+    const consistent = votes === ledger && ledger === spent && spent === committed;
+    console.log(`    hot total +${votes}, ledger entries sum ${ledger} (${docs.length} entries), balances -${spent}, votes answered ${committed}: ${consistent ? 'consistent' : 'MISMATCH'}`);
+    return { rounds, crowd, consistent };
+  } finally {
+    await backend.stop();
+  }
+}
+
+export async function voteFigures(): Promise<void> {
+  console.log(
+    `votes: the app's vote as the vote screen casts it, read for read: the user read when the vote button is pressed,` +
+      ` addVote (the balance and two candidate ids read together, then one commit of its 5 writes), then the event and its participants read again;` +
+      ` the Events tab beneath stays open and live. Each device a process of its own running the app's actions through the local store adapter` +
+      ` (its fetch over node:http); all on one hot event and participant; ${SECONDS} s per round; the machine has ${os.cpus().length} cores.`,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mvoxa-loop-'));
+  let loop: Loop;
+  try {
+    loop = plainLoop(dir, Math.max(...CONCURRENCY), false);
+    const indexed = plainLoop(dir, Math.max(...CONCURRENCY), true);
+    console.log(
+      `  the reference: a plain better-sqlite3 loop on one core, WAL (synchronous NORMAL, as the store), the vote's 5 document writes and its user read in one transaction per vote:` +
+        ` ${loop.rate.toFixed(0)} votes/s, CPU ${micros(loop.cpuPerVote)} per vote; with the store's indexes: ${indexed.rate.toFixed(0)} votes/s, ${micros(indexed.cpuPerVote)} per vote`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  try {
+    const single = await mode(0, 'default mode: one process, as `npm start` runs it', loop);
+    const crowd = await mode(WORKERS, `crowd mode: ${WORKERS} store workers beside the primary, as \`npm run serve -- --workers ${WORKERS}\` runs it`, loop);
+    const top = single.rounds.get(64)!;
+    const lost = [single, crowd].flatMap((m) => [...m.rounds.values(), m.crowd]).reduce((n, r) => n + r.lost, 0);
+    const tabs = (m: typeof single) => m.crowd.rate / m.rounds.get(8)!.rate;
+    const met = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
+    const ratio = top.backendCpu / loop.cpuPerVote;
+    console.log(
+      `  goals: back-end CPU per vote <= ${CPU_GOAL}x the loop's in the default mode, 64 devices: ${ratio.toFixed(1)}x ${met(ratio <= CPU_GOAL)};` +
+        ` 0 votes lost: ${lost} ${met(lost === 0)}; totals, ledger and balances agree: ${met(single.consistent && crowd.consistent)};` +
+        ` with ${TABS} tabs >= 0.5x of none: ${tabs(single).toFixed(2)}x default, ${tabs(crowd).toFixed(2)}x crowd ${met(tabs(single) >= 0.5 && tabs(crowd) >= 0.5)}`,
+    );
+  } finally {
+    agent.destroy();
+  }
+}
