@@ -164,7 +164,6 @@ async function measure(url: string, port: number, method: Method): Promise<Figur
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  if (process.env.LHSAVE) (await import('node:fs')).writeFileSync(`/tmp/perfx/lhr-${method}-${new URL(url).port}-${Date.now()}.json`, JSON.stringify(lhr));
   return figures(lhr);
 }
 

@@ -91,18 +91,23 @@ export interface Device {
 /** One bench device: bench/voters.ts in a process of its own. */
 export function spawnDevice(job: VoterJob): Device {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/voters.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  let ready!: () => void;
-  const readyP = new Promise<void>((r) => (ready = r));
-  const result = new Promise<VoterResult>((resolve, reject) => {
-    let last = '';
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  let last = '';
+  const ready = new Promise<void>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line === 'ready') ready();
+      if (line === 'ready') resolve();
       else last = line;
     });
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(last) as VoterResult) : reject(new Error(`a bench device stopped (exit ${code})`))));
+    void exited.then((code) => reject(new Error(`a bench device stopped before it was ready (exit ${code})`)));
   });
+  const result = exited.then((code) => {
+    if (code !== 0) throw new Error(`a bench device stopped (exit ${code})`);
+    return JSON.parse(last) as VoterResult;
+  });
+  // Awaited by the round once it ends; a device that fails before stops the round through `ready`.
+  result.catch(() => {});
   child.stdin!.write(`${JSON.stringify(job)}\n`);
-  return { ready: readyP, result, send: (line) => child.stdin!.write(`${line}\n`), end: () => child.stdin!.end() };
+  return { ready, result, send: (line) => child.stdin!.write(`${line}\n`), end: () => child.stdin!.end() };
 }
 
 export const fail = (message: string): never => {

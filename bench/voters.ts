@@ -159,9 +159,9 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
     return result;
   }
   const own = createLocalStore({ baseUrl: job.url, getToken: () => job.token });
-  const [{ getUserInfo }, { addVote, getEventInfo, getParticipants, validateAmount }, { getAuthors, getComments }] = await appModule(
+  const [{ getUserInfo }, { addVote, getEventInfo, getParticipants, validateAmount }] = await appModule(
     own,
-    () => Promise.all([import('../src/actions/user'), import('../src/actions/vote'), import('../src/actions/comments')]),
+    () => Promise.all([import('../src/actions/user'), import('../src/actions/vote')]),
     job.uid,
   );
   const debug = console.debug;
@@ -169,11 +169,9 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   if (job.eventsTab) await openLists(own, [EVENTS_TAB], counted);
   // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
   for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
-  // The vote screen opens (_onRefresh): the user, the participants, the comments and their authors.
+  // The event as the Events tab passes it; the screen's opening loads (user, participants, comments)
+  // come once per visit, not per vote, and are left out.
   let event = await getEventInfo(HOT_EVENT);
-  await getUserInfo();
-  await getParticipants(HOT_EVENT);
-  await getAuthors(await getComments(HOT_EVENT));
   console.log('ready');
   const go = (await lines.next()).value as string;
   const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };

@@ -1,5 +1,6 @@
 // The first screens as a phone loads them: scripts, pictures and fonts, and one sign-in at a time.
 import { readFileSync } from 'node:fs';
+import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openShell, phone, shellTab, startApp, type AppHarness } from './support';
 
@@ -31,20 +32,38 @@ it('draws the sign-in logo at 65 % of the screen width from the picture preloade
   await context.close();
 });
 
-it('fetches no script while the splash shows beyond those index.html names, the parts Ionic and Capacitor load at start included', async () => {
+it("fetches before the splash's hold only the scripts index.html names, during it what the sign-in page draws, and after it nothing", async () => {
   const context = await h.browser.newContext(phone);
   const page = await context.newPage();
-  const scripts: string[] = [];
-  page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
   await page.goto(h.server.url);
-  await page.locator('.splash img').waitFor();
-  // Well inside the two seconds: the start-up has run, its idle work included.
-  await page.waitForTimeout(1000);
-  expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
-  const named = await page.locator('script[src], link[rel="modulepreload"]').evaluateAll((els) =>
-    els.map((el) => new URL((el as HTMLScriptElement).src || (el as HTMLLinkElement).href).pathname),
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  // The sign-in page asks for its terms dialog once the browser is first idle after it opened.
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(r)));
+  await page.waitForLoadState('networkidle');
+  const { origin, start, end } = await page.evaluate(() => {
+    const mark = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
+    return { origin: performance.timeOrigin, start: mark('splash-start'), end: mark('splash-end') };
+  });
+  const fetched = await Promise.all(
+    requests
+      .filter((r) => r.resourceType() !== 'document')
+      .map(async (r) => {
+        await r.response();
+        const at = r.timing().startTime - origin;
+        return { path: decodeURIComponent(new URL(r.url()).pathname).replace(/-[\w-]{8}(\.\w+)$/, '$1'), type: r.resourceType(), when: at < start ? 'before' : at < end ? 'during' : 'after' };
+      }),
   );
-  expect(scripts.sort()).toStrictEqual([...named].sort());
+  // As index.html names them: the page's own loader adds links of its own later.
+  const html = await (await page.request.get(h.server.url)).text();
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1].replace(/-[\w-]{8}(\.\w+)$/, '$1'));
+  const when = (w: string, type?: string) => fetched.filter((f) => f.when === w && (!type || f.type === type)).map((f) => f.path).sort();
+  expect(when('before', 'script')).toStrictEqual([...named].sort());
+  // What the sign-in page draws and loads as it opens: the pictures, the bold face, the terms dialog.
+  expect(when('during')).toEqual(expect.arrayContaining(['/images/main4@2x.webp', '/images/google@2x.webp', '/assets/inter-basic-700.woff2', '/assets/SignUpTerms.js']));
+  expect(when('after'), 'fetched after the splash').toStrictEqual([]);
   await context.close();
 });
 
@@ -116,7 +135,7 @@ it('opens one account chooser for two quick taps on "Sign in with Google", and a
   await expect.poll(() => chooser.count()).toBe(1);
 });
 
-it("keeps to its content security policy on every tab, the service's main site in its frame included; the app's own pictures come once, as WebP, sharp at their size", async () => {
+it("keeps to its content security policy on every tab, the service's main site in its frame included; each tab's own pictures come once, as WebP, sharp at their size", async () => {
   const { context, page } = await openShell(h);
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
   await context.addInitScript(() => {
@@ -125,26 +144,31 @@ it("keeps to its content security policy on every tab, the service's main site i
   });
   // Counted from the fresh document on: the one before may still have pictures on their way.
   await page.reload({ waitUntil: 'commit' });
-  const pictures: string[] = [];
+  let pictures: string[] = [];
   page.on('request', (r) => r.resourceType() === 'image' && pictures.push(decodeURIComponent(new URL(r.url()).pathname)));
   for (const tab of ['Events', 'Missions', 'mVOXA', 'Store', 'Profile'] as const) {
+    // A tab builds its screen afresh; a picture of the tab before may come again once the browser
+    // has let go of it, as the pictures are served for revalidation.
+    pictures = [];
     await shellTab(page, tab).click();
     if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
     // Loaded once nothing spins any more.
     await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
-    const own = await page.locator('img[src^="/images/"]:visible').evaluateAll((imgs: HTMLImageElement[]) =>
-      imgs.map((img) => {
+    const own = await page.locator('img[src^="/images/"]:visible').evaluateAll(async (imgs: HTMLImageElement[]) => {
+      // Measured once each picture has arrived: until then it has no size of its own.
+      await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+      return imgs.map((img) => {
         const { width, height } = img.getBoundingClientRect();
         // The natural size of a picture from a density set is counted in CSS pixels already.
         const sharp = img.naturalWidth >= Math.round(width) && img.naturalHeight >= Math.round(height);
         const drawn = `${width}x${height} from ${img.naturalWidth}x${img.naturalHeight}`;
         return { src: img.getAttribute('src'), sized: img.hasAttribute('width') && img.hasAttribute('height'), shown: img.currentSrc, sharp, drawn };
-      }),
-    );
+      });
+    });
     expect(own.length, tab).toBeGreaterThan(0);
     for (const { drawn, ...p } of own) expect({ ...p, shown: p.shown.endsWith('.webp') }, `${tab}: ${p.src} drawn ${drawn}`).toStrictEqual({ src: p.src, sized: true, shown: true, sharp: true });
+    expect(pictures, `${tab}: no picture is fetched twice`).toStrictEqual([...new Set(pictures)]);
   }
-  expect(pictures, 'no picture is fetched twice').toStrictEqual([...new Set(pictures)]);
   // The centre tab's picture fills its 65 × 65 box.
   expect(await page.locator('ion-tab-bar img[alt="mVOXA"]').boundingBox()).toMatchObject({ width: 65, height: 65 });
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toStrictEqual([]);

@@ -12,10 +12,19 @@ describe('start-up and splash routing', () => {
     const { page } = await app.newDevice();
     const splash = page.locator('.splash img');
     const signIn = page.getByRole('button', { name: 'Sign in with Google' });
-    await splash.waitFor();
-    const shownAt = Date.now();
     await signIn.waitFor();
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+    await page.locator('img[src$="main4.png"]').evaluate((img: HTMLImageElement) => img.decode());
+    // From the splash picture's first paint to the sign-in logo's, as the page itself painted them.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<{ splash: number; signIn: number }>((resolve) =>
+          new PerformanceObserver((list) => {
+            const logo = list.getEntries().find((e) => (e as LargestContentfulPaint).element?.matches('img[src$="main4.png"]'));
+            if (logo) resolve({ splash: performance.getEntriesByName('first-contentful-paint')[0].startTime, signIn: logo.startTime });
+          }).observe({ type: 'largest-contentful-paint', buffered: true }),
+        ),
+    );
+    expect(shown.signIn - shown.splash).toBeGreaterThanOrEqual(2000);
 
     // The splash stays beneath: back from sign-in shows it again, idle.
     await page.goBack();
