@@ -94,7 +94,7 @@ export type VoterJob =
 
 export interface VoterResult {
   latencies: number[];
-  /** Transactions run again after a conflict. */
+  /** Transactions run again after a conflict or a clash of ids. */
   retries: number;
   /** Votes that failed, with their messages. */
   lost: string[];
@@ -165,7 +165,8 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
     job.uid,
   );
   const debug = console.debug;
-  console.debug = (...a: unknown[]) => (String(a[0]).includes('transaction conflict') ? result.retries++ : debug(...a));
+  // The store adapter says so each time it runs a transaction again (a read that changed, an id taken).
+  console.debug = (...a: unknown[]) => (/^store: transaction \S+, attempt/.test(String(a[0])) ? result.retries++ : debug(...a));
   if (job.eventsTab) await openLists(own, [EVENTS_TAB], counted);
   // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
   for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
