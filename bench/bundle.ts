@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-export function build(backend: 'local' | 'firebase', outDir: string): void {
+export function build(backend: 'local' | 'firebase', outDir: string, env: Record<string, string> = {}): void {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, MVOXA_BACKEND: backend },
+    env: { ...process.env, ...env, MVOXA_BACKEND: backend },
     stdio: 'inherit',
   });
 }

@@ -4,7 +4,7 @@
 // slows the network and the CPU (devtools), as a phone's network and CPU are slow while the app
 // runs; Lighthouse's simulation instead replays an unthrottled run through a model, which has no
 // place for a timer, so it leaves out the splash's two-second hold. Median of three runs each,
-// app and starter interleaved.
+// the app's two builds (local and firebase) and the starter in turns.
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,7 +93,16 @@ async function buildStarter(work: string, outDir: string): Promise<void> {
   });
 }
 
+const FIREBASE_SETTINGS = {
+  MVOXA_FIREBASE_API_KEY: 'bench-api-key',
+  MVOXA_FIREBASE_AUTH_DOMAIN: 'mvoxa-demo.firebaseapp.com',
+  MVOXA_FIREBASE_APP_ID: '1:000000000000:web:bench',
+};
+
 type Method = 'devtools' | 'simulate';
+/** The app as the local build and as the firebase build (the one a phone gets), and the starter. */
+const SIDES = ['app', 'firebase build', 'blank starter'] as const;
+type Side = (typeof SIDES)[number];
 const METHODS: Array<{ method: Method; title: string }> = [
   { method: 'devtools', title: 'applied throttling (devtools: Chromium slows the network and the CPU 4x while the page loads)' },
   { method: 'simulate', title: "simulated throttling (Lighthouse's default: an unthrottled run replayed through its model)" },
@@ -187,59 +196,58 @@ function afterTheSplash(runs: Figures[]): { requested: Request[][]; arriving: Re
   };
 }
 
-function report(method: Method, app: Figures[], starter: Figures[]): void {
-  const a = medians(app);
-  const b = medians(starter);
-  const row = (name: string, f: Medians) =>
+function report(method: Method, runs: Record<Side, Figures[]>): void {
+  const m = Object.fromEntries(SIDES.map((side) => [side, medians(runs[side])])) as Record<Side, Medians>;
+  for (const side of SIDES) {
+    const f = m[side];
     console.log(
-      `  ${name.padEnd(13)} Performance ${String(f.performance).padStart(3)}   FCP ${s(f.fcp)}   LCP ${s(f.lcp)}` +
+      `  ${side.padEnd(14)} Performance ${String(f.performance).padStart(3)}   FCP ${s(f.fcp)}   LCP ${s(f.lcp)}` +
         `${method === 'simulate' ? ` (observed unthrottled ${s(f.observedLcp)})` : ''}   Speed Index ${s(f.speedIndex)}   TBT ${Math.round(f.tbt)} ms` +
         `   JS ${kb(f.jsBytes)} in ${f.jsRequests} requests`,
     );
-  row('app', a);
-  row('blank starter', b);
-  // The LCP is the sign-in page's only if it came after the hold; else the run ended on the splash.
-  const signInLcp = app.filter((r) => r.holdEnd !== undefined && r.observedLcp >= r.holdEnd).length;
-  console.log(
-    `    the app's splash hold: began at ${s(a.holdStart)}, ended at ${s(a.holdEnd)} (median, the run as it happened);` +
-      ` the LCP painted after it (the sign-in page) in ${signInLcp} of ${app.length} runs`,
-  );
-
-  const { requested, arriving, unmarked } = afterTheSplash(app);
-  const worst = (lists: Request[][]) => lists.reduce((w, l) => (l.length > w.length ? l : w), [] as Request[]);
-  const list = (l: Request[]) => l.map((q) => `${file(q.url)} ${kb(q.bytes)}`).join(', ');
-  const late = worst(requested);
-  console.log(
-    `    requested after the splash, most in one run: ${late.length ? `${late.length} (${list(late)})` : 'nothing'}` +
-      `; still arriving when it ended: ${worst(arriving).length ? list(worst(arriving)) : 'nothing'}` +
-      (unmarked ? `; ${unmarked} run(s) without the splash's marks` : ''),
-  );
-
-  const fcp = a.fcp <= b.fcp;
-  const perf = a.performance >= b.performance - 5;
-  const nothingLate = !unmarked && requested.every((l) => l.length === 0);
-  const goals = [
-    `FCP (the splash) <= the starter's: ${s(a.fcp)} vs ${s(b.fcp)} ${goal(fcp)}`,
-    `Performance >= the starter's - 5: ${a.performance} vs ${b.performance} ${goal(perf)}` +
-      (perf || method !== 'devtools' ? '' : ` (the LCP carries a quarter of the score, and the hold is in it: with the LCP ${SPLASH_HOLD_MS / 1000} s earlier the app would score ${a.performanceLessHold})`),
-  ];
-  if (method === 'devtools') {
-    const bound = b.lcp + SPLASH_HOLD_MS + LCP_SLACK_MS;
-    const covered = signInLcp === app.length;
-    goals.push(
-      `LCP (the sign-in page) <= the starter's + the ${SPLASH_HOLD_MS / 1000} s hold + ${LCP_SLACK_MS / 1000} s: ${s(a.lcp)} vs ${s(bound)} ${goal(covered && a.lcp <= bound)}` +
-        (covered ? '' : ' (not every run reached the sign-in page)'),
-    );
-  } else {
-    goals.push(`LCP: no goal here, since the model leaves out the ${SPLASH_HOLD_MS / 1000} s hold (the simulated LCP is ${s(a.observedLcp - a.lcp)} below the unthrottled run's own)`);
   }
-  goals.push(`nothing requested after the splash: ${goal(nothingLate)}`);
-  console.log(`    goals: ${goals.join('; ')}`);
+  const b = m['blank starter'];
+  for (const side of ['app', 'firebase build'] as const) {
+    const a = m[side];
+    const app = runs[side];
+    // The LCP is the sign-in page's only if it came after the hold; else the run ended on the splash.
+    const signInLcp = app.filter((r) => r.holdEnd !== undefined && r.observedLcp >= r.holdEnd).length;
+    const { requested, arriving, unmarked } = afterTheSplash(app);
+    const worst = (lists: Request[][]) => lists.reduce((w, l) => (l.length > w.length ? l : w), [] as Request[]);
+    const list = (l: Request[]) => l.map((q) => `${file(q.url)} ${kb(q.bytes)}`).join(', ');
+    const late = worst(requested);
+    console.log(
+      `    ${side}: the splash's hold began at ${s(a.holdStart)} and ended at ${s(a.holdEnd)} (median, the run as it happened);` +
+        ` the LCP painted after it (the sign-in page) in ${signInLcp} of ${app.length} runs;` +
+        ` requested after it, most in one run: ${late.length ? `${late.length} (${list(late)})` : 'nothing'}` +
+        `; still arriving when it ended: ${worst(arriving).length ? list(worst(arriving)) : 'nothing'}` +
+        (unmarked ? `; ${unmarked} run(s) without the splash's marks` : ''),
+    );
+    const fcp = a.fcp <= b.fcp;
+    const perf = a.performance >= b.performance - 5;
+    const goals = [
+      `FCP (the splash) <= the starter's: ${s(a.fcp)} vs ${s(b.fcp)} ${goal(fcp)}`,
+      `Performance >= the starter's - 5: ${a.performance} vs ${b.performance} ${goal(perf)}` +
+        (perf || method !== 'devtools' ? '' : ` (the LCP carries a quarter of the score, and the hold is in it: with the LCP ${SPLASH_HOLD_MS / 1000} s earlier it would be ${a.performanceLessHold})`),
+    ];
+    if (method === 'devtools') {
+      const bound = b.lcp + SPLASH_HOLD_MS + LCP_SLACK_MS;
+      const covered = signInLcp === app.length;
+      goals.push(
+        `LCP (the sign-in page) <= the starter's + the ${SPLASH_HOLD_MS / 1000} s hold + ${LCP_SLACK_MS / 1000} s: ${s(a.lcp)} vs ${s(bound)} ${goal(covered && a.lcp <= bound)}` +
+          (covered ? '' : ' (not every run reached the sign-in page)'),
+      );
+    } else {
+      goals.push(`LCP: no goal here, since the model leaves out the ${SPLASH_HOLD_MS / 1000} s hold (the simulated LCP is ${s(a.observedLcp - a.lcp)} below the unthrottled run's own)`);
+    }
+    goals.push(`nothing requested after the splash: ${goal(!unmarked && requested.every((l) => l.length === 0))}`);
+    console.log(`      goals: ${goals.join('; ')}`);
+  }
 }
 
 export async function lighthouseScores(): Promise<void> {
   const methods = METHODS.filter(({ method }) => !process.env.BENCH_LIGHTHOUSE || process.env.BENCH_LIGHTHOUSE === method);
-  console.log(`\nLighthouse ${RUNS}x per throttling method, mobile (Moto G Power's screen), medians; app and blank starter interleaved:`);
+  console.log(`\nLighthouse ${RUNS}x per throttling method, mobile (Moto G Power's screen), medians; the app's two builds and a blank starter in turns:`);
   const work = mkdtempSync(path.join(tmpdir(), 'mvoxa-lighthouse-'));
   const chromeFlags = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
@@ -247,10 +255,15 @@ export async function lighthouseScores(): Promise<void> {
   let chrome: chromeLauncher.LaunchedChrome | undefined;
   try {
     build('local', path.join(work, 'app'));
+    // A project's settings, as an operator's build has them; the sign-in page reaches no Firebase service before sign-in.
+    build('firebase', path.join(work, 'firebase'), FIREBASE_SETTINGS);
     await buildStarter(work, path.join(work, 'starter-dist'));
-    const app = await serve(path.join(work, 'app'));
-    const starter = await serve(path.join(work, 'starter-dist'));
-    servers.push(app.server, starter.server);
+    const urls: Record<Side, string> = { app: '', 'firebase build': '', 'blank starter': '' };
+    for (const [side, dir] of [['app', 'app'], ['firebase build', 'firebase'], ['blank starter', 'starter-dist']] as const) {
+      const { url, server } = await serve(path.join(work, dir));
+      urls[side] = url;
+      servers.push(server);
+    }
 
     chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -261,13 +274,15 @@ export async function lighthouseScores(): Promise<void> {
     for (const { method, title } of METHODS) {
       if (!methods.some((m) => m.method === method)) continue;
       console.log(` ${title}:`);
-      const runs = { app: [] as Figures[], starter: [] as Figures[] };
-      // Alternated, and each side first in turn, so that a busy moment of the machine does not fall on one side only.
+      const runs: Record<Side, Figures[]> = { app: [], 'firebase build': [], 'blank starter': [] };
+      // In turns, the first side rotating, so that a busy moment of the machine does not fall on one side only.
       for (let i = 0; i < RUNS; i++) {
-        const order = i % 2 ? (['starter', 'app'] as const) : (['app', 'starter'] as const);
-        for (const side of order) runs[side].push(await measure(side === 'app' ? app.url : starter.url, chrome.port, method));
+        for (let k = 0; k < SIDES.length; k++) {
+          const side = SIDES[(i + k) % SIDES.length];
+          runs[side].push(await measure(urls[side], chrome.port, method));
+        }
       }
-      report(method, runs.app, runs.starter);
+      report(method, runs);
     }
   } finally {
     await chrome?.kill();

@@ -115,7 +115,9 @@ async function voteRound(backend: Backend, clients: Client[], label: string, loo
       `   CPU per vote: back end ${micros(backendCpu)} = ${(backendCpu / loop.cpuPerVote).toFixed(1)}x the loop's, devices ${micros(devicesCpu)}` +
       `   ${(reads / Math.max(1, votes)).toFixed(2)} reads/vote (the Events tab's updates included)   ${retries} reruns   ${lost.length} lost   ${updates} Events tab updates`,
   );
-  for (const m of new Set(lost)) console.log(`      lost: ${m}`);
+  const reasons = new Map<string, number>();
+  for (const m of lost.map((m) => m.replace(/\d{10,}/g, '<id>'))) reasons.set(m, (reasons.get(m) ?? 0) + 1);
+  for (const [m, n] of reasons) console.log(`      lost ${n}x: ${m}`);
   // Ids run ahead of the clock while a crowd takes more than one a millisecond; let the clock pass them.
   const maxId = Math.max(0, ...results.map((r) => r.maxId));
   await sleepUntil(maxId + 1);
@@ -133,7 +135,7 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
     const before = await hot();
 
     const rounds = new Map<number, Round>();
-    for (const n of CONCURRENCY) rounds.set(n, await voteRound(backend, clients.slice(0, n), `${String(n).padStart(2)} devices`, loop));
+    for (const n of CONCURRENCY) rounds.set(n, await voteRound(backend, clients.slice(0, n), `${String(n).padStart(2)} device${n > 1 ? 's' : ''}`, loop));
 
     // 200 more signed-in devices with the Events tab open, listening only.
     const watchers = await Promise.all(Array.from({ length: TABS }, (_, i) => signIn(backend.url, `Watcher ${i}`)));
@@ -166,7 +168,7 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
 export async function voteFigures(): Promise<void> {
   console.log(
     `votes: the app's vote as the vote screen casts it, read for read: the user read when the vote button is pressed,` +
-      ` addVote (the balance and two candidate ids read together, then one commit of its 5 writes), then the event and its participants read again;` +
+      ` the app's addVote transaction, then the event and its participants read again;` +
       ` the Events tab beneath stays open and live. Each device a process of its own running the app's actions through the local store adapter` +
       ` (its fetch over node:http); all on one hot event and participant; ${SECONDS} s per round; the machine has ${os.cpus().length} cores.`,
   );
