@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { runCommand, stopOnSignals } from './cli';
-import { EMULATOR_PROJECT } from './audit/project';
+import { EMULATOR_PROJECT } from './audit/operators';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
 const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--project ID] [--quiet]

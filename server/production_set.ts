@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
-import { EMULATOR_PROJECT } from './audit/project';
+import { EMULATOR_PROJECT } from './audit/operators';
 import { findAuthEmulator, findEmulator, startAuthEmulator, startEmulator, type RunningEmulator } from './emulators';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { faultsOf } from '../src/models/userdata';
 import { Timestamp as AppTimestamp } from '../src/platform/timestamp';
-import { CONNECTION_USAGE, connectFirestore, MissingError } from './audit/firestoreAdmin';
+import { CONNECTION_USAGE, connectFirestore } from './audit/firestoreAdmin';
+import { MissingError } from './audit/operators';
 import { demoCatalogue, onServiceHost, parseCatalogue, withDates, type Catalogue } from './catalogue';
 
 const USAGE = `usage: npm run seed:firebase -- [--catalogue FILE] [--overwrite] [--service-host URL] [--project ID]

@@ -17,6 +17,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'creditedPurchases',
   'adRewards',
   'publicProfiles',
+  'balanceCorrections',
 ]);
 
 const MAX_ID_BYTES = 1500;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { EMULATOR_PROJECT } from './project';
+import { EMULATOR_PROJECT, MissingError } from './operators';
 
 
 /** How long a first answer may take before the command says what is missing. */
@@ -18,9 +18,6 @@ const ANSWER_MS = 10_000;
 export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${EMULATOR_PROJECT})
 Works on the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise on the real
 project with the Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS or application default).`;
-
-/** The connection cannot be made: the message says what is missing. */
-export class MissingError extends Error {}
 
 export interface Connection {
   db: Firestore;
