@@ -235,33 +235,27 @@ describe('a commit whose answer is lost', () => {
     expect(entriesOf(ledger, uid)).toBe(1);
   });
 
-  it.each(actions)('%s: refused, so the app reports the refusal without waiting on lookups that cannot answer', async (_name, prepare) => {
-    const uid = await fanBehindProxy();
-    const run = await prepare(uid);
-    proxy.failNextCommit({ commit: 'refused', thenDown: 'until up' });
-    try {
-      const { error } = await outcomeOf(run);
-      expect(error).toBeInstanceOf(StoreError);
-      expect(error).toMatchObject({ code: 'permission-denied' });
-    } finally {
-      proxy.up();
-    }
-    expect(balanceOf(uid)).toBe(100);
-  });
-
-  it.each(actions)('%s: with the back end gone before the commit, reports the store being unreachable', async (_name, prepare) => {
-    const uid = await fanBehindProxy();
-    const run = await prepare(uid);
-    proxy.down();
-    try {
-      const { error } = await outcomeOf(run);
-      expect(error).toBeInstanceOf(StoreError);
-      expect(error).toMatchObject({ code: 'unavailable' });
-    } finally {
-      proxy.up();
-    }
-    expect(balanceOf(uid)).toBe(100);
-  });
+  // Failures that prove nothing was stored: the store's own error, at once, with no lookup after it.
+  const provenFailures: Array<[what: string, arm: () => void, code: string]> = [
+    ['refused: reports the refusal without waiting on lookups that cannot answer', () => proxy.failNextCommit({ commit: 'refused', thenDown: 'until up' }), 'permission-denied'],
+    ['the back end gone before the commit: reports the store being unreachable', () => proxy.down(), 'unavailable'],
+  ];
+  it.each(actions.flatMap(([name, prepare]) => provenFailures.map(([what, arm, code]) => [name, what, prepare, arm, code] as const)))(
+    '%s, %s',
+    async (_name, _what, prepare, arm, code) => {
+      const uid = await fanBehindProxy();
+      const run = await prepare(uid);
+      arm();
+      try {
+        const { error } = await outcomeOf(run);
+        expect(error).toBeInstanceOf(StoreError);
+        expect(error).toMatchObject({ code });
+      } finally {
+        proxy.up();
+      }
+      expect(balanceOf(uid)).toBe(100);
+    },
+  );
 
   it('with the back end gone after the commit, says the outcome is unknown (the vote was in fact stored)', async () => {
     const uid = await fanBehindProxy();
