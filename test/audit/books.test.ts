@@ -85,6 +85,8 @@ const catalogue: Total[] = [
   participant('P2', 'EV1', 40),
   event('EV2', 30),
   participant('P3', 'EV2', 30),
+  event('EV3', 0),
+  participant('P4', 'EV3', 0),
   { collection: 'weeklyCharts', id: 'week', seed: 100, data: { startDate: new Date(NOW - 3 * 86_400_000), endDate: new Date(NOW + 4 * 86_400_000), urlWebView: '/charts/week/' } },
   weekly('W1', 60),
   weekly('W2', 40),
@@ -99,6 +101,9 @@ const inOrder: Doc[] = [
   user('chartfan', 5),
   charged('1798000000003', 'chartfan', 15),
   entry('kPointsUsed', '1798000000004', 'chartfan', 'chart', 10, { participantId: 'W1' }),
+  // A vote of last week's chart, which this week's totals do not count.
+  charged('1798000000007', 'chartfan', 4),
+  entry('kPointsUsed', '1798000000008', 'chartfan', 'chart', 4, { participantId: 'W1', kPointsDate: new Date(NOW - 8 * 86_400_000) }),
   user('redeemer', 0),
   charged('1798000000005', 'redeemer', 500),
   redeem('1798000000006', 'redeemer', 500),
@@ -133,9 +138,14 @@ const broken: Doc[] = [
   user('redeemer3', 0),
   charged('1798000000020', 'redeemer3', 100),
   entry('kPointsUsed', '1798000000021', 'redeemer3', 'Redeem', 100),
+  // A vote whose participant's total was then lowered below it (below).
+  user('voter3', 0),
+  charged('1798000000022', 'voter3', 20),
+  vote('1798000000023', 'voter3', 'EV3', 'P4', 20),
+  entry('kPointsUsed', '1798000000023', 'voter3', 'voting', 20),
 ];
-/** Totals raised without a vote, and by how much. */
-const raisedWithoutVotes = { 'events/EV2': 50, 'weeklyCharts/week': 7 };
+/** Totals changed without a vote, and by how much. */
+const raisedWithoutVotes = { 'events/EV2': 50, 'weeklyCharts/week': 7, 'participants/P4': -15 };
 
 /** The totals as each back end keeps them: the fields raised by the votes, or shards rolled up into the fields. */
 function totalsOf(mode: 'direct' | 'sharded', docs: Doc[], extras: Record<string, number>): Doc[] {
@@ -146,7 +156,8 @@ function totalsOf(mode: 'direct' | 'sharded', docs: Doc[], extras: Record<string
       add('events', d.data.eventId, d.id, d.data.KPointsVoted);
       add('participants', d.data.participantID, d.id, d.data.KPointsVoted);
     }
-    if (d.collection === 'kPointsUsed' && d.data.kPointsMethod === 'chart') {
+    // Last week's chart votes are not in this week's totals.
+    if (d.collection === 'kPointsUsed' && d.data.kPointsMethod === 'chart' && d.data.kPointsDate === at) {
       add('weeklyCharts', 'week', d.id, d.data.kPointsValue);
       add('weeklyParticipants', d.data.participantId, d.id, d.data.kPointsValue);
     }
@@ -311,14 +322,64 @@ function theAudit(name: string, setUp: () => Open) {
       const report = await auditOf(b, 2);
 
       expect({ accounts: report.accounts, orphanEntries: report.orphanEntries, sharedIds: report.sharedIds, records: report.records }).toEqual(expectedFindings);
-      expect(report.totals.map((t) => t.total)).toEqual(['events/EV2', 'weeklyCharts/week']);
-      const ev2 = report.totals.find((t) => t.total === 'events/EV2')!;
-      expect(ev2.problem).toMatch(b.mode === 'direct' ? /^80 of it is not from its votes, but 30 of its participants' totals is not from theirs$/ : /^its shards hold 50 but its votes come to 0$/);
+      const problems = Object.fromEntries(report.totals.map((t) => [t.total, t.problem]));
+      expect(problems).toEqual(
+        b.mode === 'direct'
+          ? {
+              'events/EV2': "80 of it is not from its votes, but 30 of its participants' totals is not from theirs",
+              // Its own total is right; its participant's is not.
+              'events/EV3': "0 of it is not from its votes, but -15 of its participants' totals is not from theirs",
+              'participants/P4': 'holds 15 fewer than its votes',
+              'weeklyCharts/week': "107 of it is not from its votes, but 100 of the chart's participants' totals is not from theirs",
+            }
+          : {
+              'events/EV2': 'its shards hold 50 but its votes come to 0',
+              'participants/P4': 'its shards hold 5 but its votes come to 20',
+              'weeklyCharts/week': 'its shards hold 17 but its votes come to 10',
+            },
+      );
       expect(report.accountsRead).toBe(docs.filter((d) => d.collection === 'users').length);
       const kinds = ['users', 'kPointsCharged', 'kPointsUsed', 'votes', 'redeemHistory', 'events', 'participants', 'weeklyCharts', 'weeklyParticipants', 'totalRollups'];
       const expectedReads = Object.fromEntries(kinds.map((k) => [k, written.filter((d) => d.collection === k).length]).filter(([, n]) => n));
       const shards = written.filter((d) => d.collection.endsWith('/totalShards')).length;
       expect(report.read).toEqual(shards ? { ...expectedReads, totalShards: shards } : expectedReads);
+    });
+
+    it('does not take a vote or a balance change made while it reads for a fault', async () => {
+      const [a, x, c] = ['1798000000100', '1798000000105', '1798000000110'];
+      const voted = (id: string) => [vote(id, 'late', 'EV1', 'P1', 5), entry('kPointsUsed', id, 'late', 'voting', 5)];
+      const b = await open([user('late', 20), charged('1798000000090', 'late', 30), ...voted(a), ...voted(c)]);
+      const source = await b.source(1);
+      // The fan votes (id x, between a and c) once the walk of the entries has read c, before the
+      // walk of the votes reads on from a: the walk meets the vote, and not its entry. And votes in
+      // the chart (id after c): the walk meets the entry, and not the balance it changed.
+      let wrote: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const whileWalking: BooksSource = {
+        ...source,
+        async *pages(collection) {
+          const pages = source.pages(collection)[Symbol.asyncIterator]();
+          for (let n = 0; ; n++) {
+            if (collection === 'votes' && n === 1) await written;
+            const page = await pages.next();
+            if (page.done) return;
+            if (collection === 'kPointsUsed' && page.value[0].id === c) {
+              await b.write([user('late', 12), ...voted(x), entry('kPointsUsed', '1798000000120', 'late', 'chart', 3, { participantId: 'W1' })]);
+              wrote!();
+            }
+            yield page.value;
+          }
+        },
+      };
+      try {
+        const report = await auditBooks(whileWalking, RUN);
+        // The local audit reads one moment of the store, which has neither.
+        expect(report.read.votes).toBe(b.mode === 'direct' ? 2 : 3);
+        expect(report.records).toEqual([]);
+        expect(report.accounts).toEqual([]);
+      } finally {
+        await source.close();
+      }
     });
 
     it('finds nothing in books that add up', async () => {
@@ -365,7 +426,7 @@ function theAudit(name: string, setUp: () => Open) {
       const again = await b.audit(['--mend', '--yes']);
       expect(again.out).not.toContain('Accounts whose balance');
       expect(again.out).toContain('Nothing to mend.');
-      expect(again.out).toMatch(/10 accounts, 10 in order, 0 not/);
+      expect(again.out).toMatch(/11 accounts, 11 in order, 0 not/);
       // What mending cannot put right is still reported.
       expect(again.code).toBe(1);
       expect(await b.all(CORRECTIONS)).toHaveLength(2);
