@@ -13,7 +13,7 @@ import { EMULATOR_PROJECT, MissingError } from './operators';
 
 
 /** How long a first answer may take before the command says what is missing. */
-const ANSWER_MS = 10_000;
+const ANSWER_MS = 15_000;
 
 export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${EMULATOR_PROJECT})
 Works on the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise on the real

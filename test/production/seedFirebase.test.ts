@@ -77,7 +77,7 @@ describe('seed:firebase with nothing to write to', () => {
 
     const hung = await runSeed(args, { ...bareEnv(home), FIRESTORE_EMULATOR_HOST: silentHost });
     expect(hung.code, hung.out).toBe(1);
-    expect(hung.out).toContain(`no Firestore emulator at ${silentHost} (FIRESTORE_EMULATOR_HOST): no answer within 10 s`);
+    expect(hung.out).toContain(`no Firestore emulator at ${silentHost} (FIRESTORE_EMULATOR_HOST): no answer within 15 s`);
   });
 
   it('names the key file that is not there', async () => {
