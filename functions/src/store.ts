@@ -19,6 +19,10 @@ export interface TrustedTransaction {
 export interface TrustedStore {
   /** Runs `fn` and commits all its writes or none; runs it again when a document read changed meanwhile. */
   transaction<T>(fn: (tx: TrustedTransaction) => Promise<T>): Promise<T>;
+  /** Writes a new document outside a transaction, locking nothing: false when one with this id exists. */
+  create(collection: string, id: string, data: Fields): Promise<boolean>;
+  /** The sum of a number field over a collection's documents, read outside a transaction (no locks). */
+  sum(collection: string, field: string): Promise<number>;
   increment(by: number): unknown;
   serverTime(): unknown;
 }
