@@ -121,6 +121,7 @@ interface RollupCounts {
   errors: Map<string, number>;
   failed: string[];
   creates: number;
+  gets: number;
   sums: number;
   txRuns: number;
   txReads: number;
@@ -164,11 +165,12 @@ export async function hostedVotes(): Promise<void> {
     await batch.commit();
 
     // The roll-up's store, counted.
-    const counts: RollupCounts = { triggers: 0, rolled: 0, retried: 0, errors: new Map(), failed: [], creates: 0, sums: 0, txRuns: 0, txReads: 0, txWrites: 0 };
+    const counts: RollupCounts = { triggers: 0, rolled: 0, retried: 0, errors: new Map(), failed: [], creates: 0, gets: 0, sums: 0, txRuns: 0, txReads: 0, txWrites: 0 };
     const trusted = firestoreTrustedStore(db);
     const store: typeof trusted = {
       ...trusted,
       create: (c, id, data) => (counts.creates++, trusted.create(c, id, data)),
+      get: (c, id) => (counts.gets++, trusted.get(c, id)),
       sum: (c, f) => (counts.sums++, trusted.sum(c, f)),
       transaction: (fn) =>
         trusted.transaction((tx) => {
@@ -245,7 +247,7 @@ export async function hostedVotes(): Promise<void> {
     console.log(`  the app, per vote: ${perVote(reads)} document reads, ${perVote(writes)} writes (the rules' own reads come on top)`);
     console.log(
       `  the roll-up: ${counts.triggers} trigger runs (${perVote(counts.triggers)} a vote), ${counts.rolled} roll-ups, ${counts.retried} runs again after a failure, ${counts.failed.length} failed;` +
-        ` per vote ${perVote(counts.creates)} booking creates (${perVote(counts.rolled)} that wrote), ${perVote(sumReads)} reads of sums, ${perVote(counts.txReads)} reads and ${perVote(counts.txWrites)} writes in its transactions (${counts.txRuns} runs)`,
+        ` per vote ${perVote(counts.creates)} booking creates (${perVote(counts.rolled)} that wrote), ${perVote(counts.gets + sumReads)} reads outside transactions (sums billed a read per 1,000 shards), ${perVote(counts.txReads)} reads and ${perVote(counts.txWrites)} writes in its transactions (${counts.txRuns} runs)`,
     );
     for (const m of new Set(failed)) console.log(`    a vote failed: ${m}`);
     for (const [m, n] of counts.errors) console.log(`    a roll-up run failed (${n}x): ${m}`);

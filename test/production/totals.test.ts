@@ -239,9 +239,7 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
         // The first trigger of each second books the roll-up at its end; the others leave their vote to it.
         expect(runs.filter((_, i) => outcomes[i] === 'rolled').map((r) => r.at)).toEqual([1_000, 2_000, 3_000]);
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + runs.length);
-        expect((await db.collection(ROLLUPS).doc(recordId('events', 'E1')).get()).data()).toEqual({
-          sum: runs.length, base: 10, written: 10 + runs.length, rolledAt: 4_000 + CLOCK_SKEW_MS,
-        });
+        expect((await db.collection(ROLLUPS).doc(recordId('events', 'E1')).get()).data()).toEqual({ sum: runs.length, rolledAt: 4_000 + CLOCK_SKEW_MS });
       } finally {
         await time.end();
       }
@@ -313,7 +311,7 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       }
     });
 
-    it('holds no lock a vote waits for: a vote commits while a roll-up is in its transaction', async () => {
+    it('holds no lock a vote waits for: a vote commits while a roll-up is between its reads and its write', async () => {
       await seed([['users', 'ann', fan('ann', 100)]]);
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
@@ -321,19 +319,10 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       const entered = new Promise<void>((r) => (inside = r));
-      // The roll-up has read the total and its record, the documents it locks, and waits there.
       const holding = rollUp('events', 'E1', {
         now: () => 1_000,
         sleep: async () => {},
-        store: {
-          ...store,
-          transaction: (fn) => store.transaction(async (tx) => {
-            const out = await fn({ ...tx, get: async (c, id) => tx.get(c, id) });
-            inside();
-            await gate;
-            return out;
-          }),
-        },
+        store: { ...store, commitIf: async (guard, writes) => (inside(), await gate, store.commitIf(guard, writes)) },
       });
       try {
         await entered;
@@ -347,6 +336,36 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
         await Promise.allSettled([holding]);
       }
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(15);
+    });
+
+    it.each([
+      ['its first roll-up', 0, 10 + 5],
+      ['a later roll-up', 3, 10 + 3 + 5],
+    ])('adds the shards\' gain once when two roll-ups write at the same moment: %s', async (_name, before, total) => {
+      if (before) {
+        await raiseShard(1, before);
+        expect(await rollUp('events', 'E1', { now: () => 500, sleep: async () => {} })).toBe('rolled');
+      }
+      await raiseShard(0, 5);
+      const store = firestoreTrustedStore(db);
+      let arrived = 0;
+      let both!: () => void;
+      const together = new Promise<void>((r) => (both = r));
+      // Both have read the record as it was, and write at once: one of them finds it changed.
+      const racing = { ...store, commitIf: async (guard: Parameters<typeof store.commitIf>[0], writes: Parameters<typeof store.commitIf>[1]) => {
+        if (++arrived === 2) both();
+        await together;
+        return store.commitIf(guard, writes);
+      } };
+      const runs = [1_000, 2_000].map((t) => rollUp('events', 'E1', { now: () => t, sleep: async () => {}, store: racing }));
+      try {
+        expect(await Promise.all(runs)).toEqual(['rolled', 'rolled']);
+        expect(arrived).toBe(2);
+        expect(await field('events', 'E1', 'eventTotalVotes')).toBe(total);
+      } finally {
+        both();
+        await Promise.allSettled(runs);
+      }
     });
 
     it('keeps what the field gained outside the shards: the total before them and an older app raising the field', async () => {

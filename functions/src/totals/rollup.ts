@@ -1,10 +1,12 @@
-// The roll-up of a sharded total: after a shard write, the shards' sum goes into the total field,
-// at most once a second per total, and without locking a shard. Each write's trigger books the
-// roll-up at the end of the current second by creating that second's booking document; the one
-// trigger whose create succeeds waits for that time and rolls up, and every other trigger of the
-// second finds the booking taken and leaves its write to it, having read nothing. The sum is the
-// store's sum aggregation, read outside any transaction; the total is written from it in a
-// transaction over the total's own document and its roll-up record, which no vote writes.
+// The roll-up of a sharded total: after a shard write, what the shards gained goes into the total
+// field, at most once a second per total, and without locking a shard or the total. Each write's
+// trigger books the roll-up at the end of the current second by creating that second's booking
+// document; the one trigger whose create succeeds waits for that time and rolls up, and every
+// other trigger of the second finds the booking taken and leaves its write to it, having read
+// nothing. The sum is the store's sum aggregation; the field is raised by what the sum gained
+// since the last roll-up, in a commit on the condition that the total's roll-up record is as it
+// was read. No transaction: every vote's rules read the total's document, so a lock held on it
+// across a read would make the roll-up wait for the votes.
 import type { TrustedStore } from '../store.js';
 import { TOTAL_FIELDS, shardCollection, type TotalCollection } from './shards.js';
 
@@ -17,9 +19,9 @@ export const ROLLUP_INTERVAL_MS = 1000;
 export const CLOCK_SKEW_MS = 200;
 
 /**
- * `<collection>:<id>`, one per total: `sum`, the shards' sum the total was last written from;
- * `base`, the part of the total not in the shards; `written`, the total then written; `rolledAt`.
- * `<collection>:<id>@<ms>`, one per busy second: the booking of the roll-up at `due` (ms).
+ * `<collection>:<id>`, one per total: `sum`, the part of the shards' sum already in the total
+ * field, and `rolledAt`. `<collection>:<id>@<ms>`, one per busy second: the booking of the
+ * roll-up at `due` (ms).
  */
 export const ROLLUPS = 'totalRollups';
 
@@ -41,22 +43,21 @@ export async function rollUpTotal({ store, now, sleep }: RollupDeps, collection:
   const due = (Math.floor(now() / ROLLUP_INTERVAL_MS) + 1) * ROLLUP_INTERVAL_MS;
   if (!(await store.create(ROLLUPS, bookingId(collection, id, due), { due }))) return 'left';
   await sleep(Math.max(0, due + CLOCK_SKEW_MS - now()));
-  // Shards only grow, so a later sum is never smaller: written in any order, the total ends right.
+  // A total whose document is gone has nothing to show the sum in.
+  if (!(await store.get(collection, id)).exists) return 'rolled';
   const sum = await store.sum(shardCollection(collection, id), 'votes');
-  await store.transaction(async (tx) => {
-    const [total, record] = await Promise.all([tx.get(collection, id), tx.get(ROLLUPS, recordId(collection, id))]);
-    // A total whose document is gone has nothing to show the sum in.
-    if (!total.exists) return;
-    const last = record.data ?? {};
-    if (typeof last.sum === 'number' && last.sum >= sum) return;
-    // What the field gained besides the roll-ups (the votes counted before the shards, an app
-    // that still raises the field itself) stays in the total.
-    const field = numberOr0(total.data?.[TOTAL_FIELDS[collection]]);
-    const base = typeof last.written === 'number' ? numberOr0(last.base) + field - last.written : field;
-    tx.update(collection, id, { [TOTAL_FIELDS[collection]]: base + sum });
-    tx.set(ROLLUPS, recordId(collection, id), { sum, base, written: base + sum, rolledAt: now() });
-  });
+  for (;;) {
+    const record = await store.get(ROLLUPS, recordId(collection, id));
+    const counted = record.data?.sum;
+    // Shards only grow: a sum no larger than the one counted is older, and adds nothing.
+    const gained = sum - (typeof counted === 'number' ? counted : 0);
+    if (gained <= 0) break;
+    // An increment, so that what the field gains besides the roll-ups (the votes counted before
+    // the shards, an app that still raises the field itself) stays in the total.
+    const raise = { op: 'update' as const, collection, id, data: { [TOTAL_FIELDS[collection]]: store.increment(gained) } };
+    const guard = { collection: ROLLUPS, id: recordId(collection, id), version: record.version, data: { sum, rolledAt: now() } };
+    // Another roll-up wrote the record meanwhile: see what it counted.
+    if (await store.commitIf(guard, [raise])) break;
+  }
   return 'rolled';
 }
-
-const numberOr0 = (v: unknown) => (typeof v === 'number' ? v : 0);
