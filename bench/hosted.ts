@@ -123,9 +123,9 @@ interface RollupCounts {
   creates: number;
   gets: number;
   sums: number;
-  txRuns: number;
-  txReads: number;
-  txWrites: number;
+  /** Conditional commits of a total and its record, and those that found the record changed. */
+  commits: number;
+  changed: number;
 }
 
 export async function hostedVotes(): Promise<void> {
@@ -165,22 +165,19 @@ export async function hostedVotes(): Promise<void> {
     await batch.commit();
 
     // The roll-up's store, counted.
-    const counts: RollupCounts = { triggers: 0, rolled: 0, retried: 0, errors: new Map(), failed: [], creates: 0, gets: 0, sums: 0, txRuns: 0, txReads: 0, txWrites: 0 };
+    const counts: RollupCounts = { triggers: 0, rolled: 0, retried: 0, errors: new Map(), failed: [], creates: 0, gets: 0, sums: 0, commits: 0, changed: 0 };
     const trusted = firestoreTrustedStore(db);
     const store: typeof trusted = {
       ...trusted,
       create: (c, id, data) => (counts.creates++, trusted.create(c, id, data)),
       get: (c, id) => (counts.gets++, trusted.get(c, id)),
       sum: (c, f) => (counts.sums++, trusted.sum(c, f)),
-      transaction: (fn) =>
-        trusted.transaction((tx) => {
-          counts.txRuns++;
-          return fn({
-            get: (c, id) => (counts.txReads++, tx.get(c, id)),
-            set: (c, id, data) => (counts.txWrites++, tx.set(c, id, data)),
-            update: (c, id, data) => (counts.txWrites++, tx.update(c, id, data)),
-          });
-        }),
+      async commitIf(guard, writes) {
+        counts.commits++;
+        const done = await trusted.commitIf(guard, writes);
+        if (!done) counts.changed++;
+        return done;
+      },
     };
     const deps = { store, now: Date.now, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
     const handlers: Array<Promise<void>> = [];
@@ -225,9 +222,13 @@ export async function hostedVotes(): Promise<void> {
     await Promise.all(results.map((r) => r.isReady));
     const startAt = Date.now() + 500;
     for (const r of results) r.child.stdin!.write(`${JSON.stringify({ startAt, seconds: SECONDS })}\n`);
+    const cpu = process.cpuUsage();
     const devices = await Promise.all(results.map((r) => r.done));
     // The last roll-ups wait for the end of their second; the triggers of every vote are in by now.
     await Promise.all(handlers);
+    const used = process.cpuUsage(cpu);
+    // This process runs nothing else meanwhile but the relay of the devices' lines.
+    const cpuPerRun = (used.user + used.system) / 1000 / Math.max(1, counts.triggers);
 
     const votes = devices.reduce((n, d) => n + d.votes, 0);
     const attempts = votes + devices.reduce((n, d) => n + d.failed.length, 0);
@@ -246,8 +247,9 @@ export async function hostedVotes(): Promise<void> {
     );
     console.log(`  the app, per vote: ${perVote(reads)} document reads, ${perVote(writes)} writes (the rules' own reads come on top)`);
     console.log(
-      `  the roll-up: ${counts.triggers} trigger runs (${perVote(counts.triggers)} a vote), ${counts.rolled} roll-ups, ${counts.retried} runs again after a failure, ${counts.failed.length} failed;` +
-        ` per vote ${perVote(counts.creates)} booking creates (${perVote(counts.rolled)} that wrote), ${perVote(counts.gets + sumReads)} reads outside transactions (sums billed a read per 1,000 shards), ${perVote(counts.txReads)} reads and ${perVote(counts.txWrites)} writes in its transactions (${counts.txRuns} runs)`,
+      `  the roll-up: ${counts.triggers} trigger runs (${perVote(counts.triggers)} a vote, ${cpuPerRun.toFixed(2)} ms of CPU each in this process), ${counts.rolled} roll-ups, ${counts.retried} runs again after a failure, ${counts.failed.length} failed;` +
+        ` per vote ${perVote(counts.creates)} booking creates (${perVote(counts.rolled)} that wrote), ${perVote(counts.gets + sumReads)} reads (a sum is billed a read per 1,000 shards),` +
+        ` ${perVote(2 * (counts.commits - counts.changed))} writes of totals and records (${counts.changed} of ${counts.commits} commits found the record changed)`,
     );
     for (const m of new Set(failed)) console.log(`    a vote failed: ${m}`);
     for (const [m, n] of counts.errors) console.log(`    a roll-up run failed (${n}x): ${m}`);
