@@ -29,6 +29,13 @@ const { addVote } = await import('../../src/actions/vote');
 const { addVote: addChartVote } = await import('../../src/actions/chart');
 
 const PROJECT = 'demo-mvoxa-totals';
+
+/** A promise, and the call that fulfils it. */
+function signal(): { fired: Promise<void>; fire: () => void } {
+  let fire!: () => void;
+  const fired = new Promise<void>((r) => (fire = r));
+  return { fired, fire };
+}
 const found = findEmulator();
 
 const fan = (uid: string, totalkpoints: number) => ({
@@ -287,26 +294,23 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
     it('never lowers a total: a roll-up that read an older sum leaves a newer one standing', async () => {
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
-      let summed!: () => void;
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      const sumRead = new Promise<void>((r) => (summed = r));
+      const [summed, gate] = [signal(), signal()];
       // This roll-up reads the sum, 5, and is held before it writes.
       const slow = rollUp('events', 'E1', {
         now: () => 1_000,
         sleep: async () => {},
-        store: { ...store, sum: async (c, f) => { const s = await store.sum(c, f); summed(); await gate; return s; } },
+        store: { ...store, sum: async (c, f) => { const s = await store.sum(c, f); summed.fire(); await gate.fired; return s; } },
       });
       try {
-        await sumRead;
+        await summed.fired;
         await raiseShard(1, 3);
         expect(await rollUp('events', 'E1', { now: () => 5_000, sleep: async () => {} })).toBe('rolled');
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(18);
-        release();
+        gate.fire();
         expect(await slow).toBe('rolled');
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(18);
       } finally {
-        release();
+        gate.fire();
         await Promise.allSettled([slow]);
       }
     });
@@ -315,24 +319,21 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       await seed([['users', 'ann', fan('ann', 100)]]);
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
-      let inside!: () => void;
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      const entered = new Promise<void>((r) => (inside = r));
+      const [entered, gate] = [signal(), signal()];
       const holding = rollUp('events', 'E1', {
         now: () => 1_000,
         sleep: async () => {},
-        store: { ...store, commitIf: async (guard, writes) => (inside(), await gate, store.commitIf(guard, writes)) },
+        store: { ...store, commitIf: async (guard, writes) => (entered.fire(), await gate.fired, store.commitIf(guard, writes)) },
       });
       try {
-        await entered;
+        await entered.fired;
         const user = Userinfo.fromMap(await device('ann').get('users', 'ann'));
         const event = EventsInfo.fromMap(await device('ann').get('events', 'E1'));
         const vote = await as('ann', () => addVote({ user, event, participant: { id: 'P1', name: 'Singer P1' }, amountText: '4', amount: 4 }));
         expect(vote.ok).toBe(true);
         expect(await field('users', 'ann', 'totalkpoints')).toBe(96);
       } finally {
-        release();
+        gate.fire();
         await Promise.allSettled([holding]);
       }
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(15);
@@ -349,12 +350,11 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
       let arrived = 0;
-      let both!: () => void;
-      const together = new Promise<void>((r) => (both = r));
+      const together = signal();
       // Both have read the record as it was, and write at once: one of them finds it changed.
       const racing = { ...store, commitIf: async (guard: Parameters<typeof store.commitIf>[0], writes: Parameters<typeof store.commitIf>[1]) => {
-        if (++arrived === 2) both();
-        await together;
+        if (++arrived === 2) together.fire();
+        await together.fired;
         return store.commitIf(guard, writes);
       } };
       const runs = [1_000, 2_000].map((t) => rollUp('events', 'E1', { now: () => t, sleep: async () => {}, store: racing }));
@@ -363,7 +363,7 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
         expect(arrived).toBe(2);
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(total);
       } finally {
-        both();
+        together.fire();
         await Promise.allSettled(runs);
       }
     });
