@@ -3,6 +3,7 @@
 // screens read, at most once a second per total.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore as ClientFirestore } from 'firebase/firestore';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App as AdminApp } from 'firebase-admin/app';
@@ -14,6 +15,11 @@ import { EventsInfo, Userinfo } from '../../src/models/userdata';
 import { balanceChange, ledgerEntry, writeLedger } from '../../src/actions/ledger';
 import { increment, isSentinel } from '../../src/platform/fieldvalue';
 import { firestoreTrustedStore } from '../../functions/src/firestoreStore';
+import type { TrustedStore } from '../../functions/src/store';
+import { localTrustedStore } from '../../server/trustedStore';
+import { localCommits } from '../../server/commits';
+import { DocStore } from '../../server/store';
+import { ServerClockState } from '../../server/clock';
 import { CLOCK_SKEW_MS, ROLLUPS, recordId, rollUpTotal, type RollupDeps, type RollupOutcome } from '../../functions/src/totals/rollup';
 import { SHARDS, shardCollection, shardOf, type TotalCollection } from '../../functions/src/totals/shards';
 import { findEmulator, startEmulator, type RunningEmulator } from './firestoreEmulator';
@@ -57,6 +63,37 @@ const catalogue = (): Array<[string, string, Record<string, unknown>]> => {
     ...['W1', 'W2'].map((id): [string, string, Record<string, unknown>] => ['weeklyParticipants', id, { participantId: id, name: `Star ${id}`, image: '', imageBanner: '', totalVotes: 50 }]),
   ];
 };
+
+/** What the roll-up asks of the trusted store besides transactions, the same on both back ends. */
+async function trustedStoreCases(store: TrustedStore): Promise<void> {
+  expect(await store.create('votes', 'a', { KPointsVoted: 2 })).toBe(true);
+  expect(await store.create('votes', 'a', { KPointsVoted: 9 })).toBe(false);
+  expect(await store.create('votes', 'b', { KPointsVoted: 3 })).toBe(true);
+  expect((await store.get('votes', 'a')).data).toEqual({ KPointsVoted: 2 });
+  expect(await store.sum('votes', 'KPointsVoted')).toBe(5);
+
+  const raise = [{ op: 'update' as const, collection: 'votes', id: 'a', data: { KPointsVoted: store.increment(1) } }];
+  const guard = (version: unknown, n: number) => ({ collection: 'kPointsUsed', id: 'r', version, data: { n } });
+  const missing = await store.get('kPointsUsed', 'r');
+  expect(missing.exists).toBe(false);
+  expect(await store.commitIf(guard(missing.version, 1), raise)).toBe(true);
+  expect(await store.commitIf(guard(missing.version, 2), raise)).toBe(false); // no longer missing
+  const written = await store.get('kPointsUsed', 'r');
+  expect(await store.commitIf(guard(written.version, 3), raise)).toBe(true);
+  expect(await store.commitIf(guard(written.version, 4), raise)).toBe(false); // written since
+  expect((await store.get('kPointsUsed', 'r')).data).toEqual({ n: 3 });
+  expect((await store.get('votes', 'a')).data).toEqual({ KPointsVoted: 4 });
+}
+
+it('the local trusted store creates only where none exists, commits on a condition and sums', async () => {
+  const db = new Database(':memory:');
+  try {
+    const docs = new DocStore(db, new ServerClockState(), undefined, 0);
+    await trustedStoreCases(localTrustedStore(docs, localCommits(docs, true)));
+  } finally {
+    db.close();
+  }
+});
 
 const missing = 'missing' in found ? found.missing : null;
 if (missing) console.info(`sharded totals on the Firestore emulator: skipped, ${missing}`);
@@ -376,6 +413,10 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       await raiseShard(4, 1);
       expect(await rollUp('events', 'E1', { now: () => Date.now() + 1_000, sleep: async () => {} })).toBe('rolled');
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + 5 + 7 + 1);
+    });
+
+    it('rests on a store that creates only where none exists, commits on a condition and sums', async () => {
+      await trustedStoreCases(firestoreTrustedStore(db));
     });
 
     it('writes no total for a document that is gone', async () => {
