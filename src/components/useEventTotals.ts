@@ -13,8 +13,11 @@ export interface EventTotals {
   eventTotal: number | undefined;
   /** The participants as given, with the totals to show, highest first. */
   participants: EventsParticipant[];
-  /** Counts the fan's own vote, just stored, in what is shown. */
-  countVote(participantId: string, amount: number): void;
+  /**
+   * Notes the totals shown as the fan's vote for a participant starts; call what it gives with the
+   * amount once the vote is stored. (The store's totals may hold the vote before the call returns.)
+   */
+  beforeVote(participantId: string): (amount: number) => void;
 }
 
 type Totals = { event?: number; participants: ReadonlyMap<string, number> };
@@ -67,14 +70,16 @@ export function useEventTotals(eventId: string, eventTotal: number | undefined, 
 
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const countVote = useCallback((participantId: string, amount: number) => {
-    const now = shownRef.current;
-    const was = now.participants.find((p) => p.participantId === participantId)?.participantTotalVotes ?? 0;
-    setFloors((f) => ({
-      event: Math.max(f.event ?? 0, now.eventTotal ?? 0) + amount,
-      participants: new Map(f.participants).set(participantId, Math.max(f.participants.get(participantId) ?? 0, was) + amount),
-    }));
+  const beforeVote = useCallback((participantId: string) => {
+    const event = shownRef.current.eventTotal ?? 0;
+    const participant = shownRef.current.participants.find((p) => p.participantId === participantId)?.participantTotalVotes ?? 0;
+    // What was seen before this vote, or counted for the fan since, plus this vote: never more than the store holds.
+    return (amount: number) =>
+      setFloors((f) => ({
+        event: Math.max(f.event ?? 0, event) + amount,
+        participants: new Map(f.participants).set(participantId, Math.max(f.participants.get(participantId) ?? 0, participant) + amount),
+      }));
   }, []);
 
-  return { ...shown, countVote };
+  return { ...shown, beforeVote };
 }

@@ -143,6 +143,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     if (!user) return;
     setBusy(true);
     const participant = { id: selected.id, name: selected.name };
+    const counted = totals.beforeVote(participant.id);
     let result;
     try {
       result = await addVote({ user, event, participant, amountText: text, amount: check.amount });
@@ -158,7 +159,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       getUserInfo().catch((e: unknown) => console.error('vote screen: user load failed', e));
       return;
     }
-    totals.countVote(participant.id, check.amount);
+    counted(check.amount);
     show(thankYouText(text, participant.name), 3);
     setAmountText('');
     setSelected(NONE);

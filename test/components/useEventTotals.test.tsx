@@ -62,7 +62,7 @@ describe('the vote screen totals', () => {
     expect(shown(result)).toEqual({ event: 10, participants: [['P2', 6], ['P1', 4]] });
 
     // The vote is stored; the screen's reads after it still give the totals without it.
-    result.current.countVote(e.P1, 3);
+    result.current.beforeVote(e.P1)(3);
     props = { total: 10, participants: e.read(4, 6) };
     rerender();
     await waitFor(() => expect(shown(result)).toEqual({ event: 13, participants: [['P1', 7], ['P2', 6]] }), LIVE);
@@ -83,14 +83,20 @@ describe('the vote screen totals', () => {
     const { result, rerender } = renderHook(() => useEventTotals(e.eventId, props.total, props.participants));
     await waitFor(() => expect(shown(result).event).toBe(10), LIVE);
 
+    // The vote's commit raises the totals, and the screen hears of it before the vote returns.
+    const counted = result.current.beforeVote(e.P1);
     e.write(13, 7, 6);
-    result.current.countVote(e.P1, 3);
+    await waitFor(() => expect(shown(result).event).toBe(13), LIVE);
+    counted(3);
     props = { total: 13, participants: e.read(7, 6) };
     rerender();
     await waitFor(() => expect(shown(result)).toEqual({ event: 13, participants: [['P1', 7], ['P2', 6]] }), LIVE);
-    // Two votes in a row, before the screen has drawn the first.
-    result.current.countVote(e.P2, 1);
-    result.current.countVote(e.P2, 1);
+
+    // Two more votes, counted before the screen has drawn the first of them.
+    const first = result.current.beforeVote(e.P2);
+    const second = result.current.beforeVote(e.P2);
+    first(1);
+    second(1);
     await waitFor(() => expect(shown(result)).toEqual({ event: 15, participants: [['P2', 8], ['P1', 7]] }), LIVE);
   });
 
