@@ -111,7 +111,7 @@ interface AxeViolation {
 }
 
 /**
- * Runs axe-core on what the page shows now and fails on any serious or critical violation.
+ * Runs axe-core on what the page shows now and fails on any moderate, serious or critical violation.
  * Embedded web pages are the service's own content, so frames are left out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -128,9 +128,9 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     return result.violations;
   });
   const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`);
-  if (serious.length > 0) throw new Error(`${screen}: ${serious.length} serious or critical accessibility violations\n${serious.join('\n')}`);
+  if (serious.length > 0) throw new Error(`${screen}: ${serious.length} moderate, serious or critical accessibility violations\n${serious.join('\n')}`);
 }
 
 /** A panel shown as Ionic's modal, by its name; its controls sit beside the named dialog, inside the modal. */

@@ -40,6 +40,20 @@ export function canGoBack(): Promise<boolean> {
   return nav().canGoBack();
 }
 
+// Pages whose closing has been asked for: the stack still shows them until the pop is done.
+const closing = new WeakSet<Element>();
+
+/**
+ * Closes the page that holds `el`, once, and only while it is the top page: a second tap on a
+ * control that closes its page never closes the page below it as well.
+ */
+export async function closePageOf(el: Element | null): Promise<boolean> {
+  const top = (await nav().getActive())?.element;
+  if (!el || !top || !top.contains(el) || closing.has(top)) return false;
+  closing.add(top);
+  return nav().pop();
+}
+
 /** True while `el` sits inside the page at the top of the stack. */
 export async function isTopPage(el: Element | null): Promise<boolean> {
   const active = await nav().getActive();

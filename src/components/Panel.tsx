@@ -9,7 +9,10 @@ import { IonModal } from '@ionic/react';
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
   return (
     <IonModal isOpen={open} className="panel" aria-label={label} animated={false} showBackdrop={false} onDidDismiss={onClose}>
-      <div className="panel-layer">{children}</div>
+      {/* A named region, so that what the panel holds is inside a landmark. */}
+      <section className="panel-layer" aria-label={label}>
+        {children}
+      </section>
     </IonModal>
   );
 }

@@ -222,13 +222,14 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
           </IonButton>
         </div>
 
-        <IonAccordionGroup onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>
+        {/* Not animated: the section opens at its height at once, its page loading inside it. */}
+        <IonAccordionGroup animated={false} onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>
           <IonAccordion value="description">
             <IonItem slot="header">
               <IonLabel>Vote Description ▷</IonLabel>
             </IonItem>
             <div slot="content">
-              {descriptionOpened && <WebFrame src={event.eventDescription} height={355} title="Vote Description" />}
+              <WebFrame src={event.eventDescription} height={355} title="Vote Description" defer={!descriptionOpened} />
             </div>
           </IonAccordion>
         </IonAccordionGroup>
@@ -286,7 +287,13 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               ))}
             </div>
           )}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <form
+            style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void onSendComment();
+            }}
+          >
             <IonInput
               aria-label="Comment"
               placeholder="✍️ Cheer your idol!"
@@ -295,10 +302,10 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               errorText={commentError}
               onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
             />
-            <IonButton fill="clear" aria-label="Send comment" onClick={() => void onSendComment()}>
+            <IonButton type="submit" fill="clear" aria-label="Send comment">
               <Picture stem="comment" alt="" width={28} />
             </IonButton>
-          </div>
+          </form>
         </section>
       </IonContent>
 
@@ -318,20 +325,27 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
             <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
             <Picture stem="Heart Voting" alt="" width={18} />
           </div>
-          <IonInput
-            aria-label="KPoints"
-            placeholder="Enter KPoints"
-            inputmode="numeric"
-            value={amountText}
-            fill="outline"
-            onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
-          />
-          <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
-            {amountError}
-          </div>
-          <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
-            {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
-          </IonButton>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void onVotePressed();
+            }}
+          >
+            <IonInput
+              aria-label="KPoints"
+              placeholder="Enter KPoints"
+              inputmode="numeric"
+              value={amountText}
+              fill="outline"
+              onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+            />
+            <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
+              {amountError}
+            </div>
+            <IonButton type="submit" expand="block" aria-label="VOTE">
+              {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+            </IonButton>
+          </form>
         </div>
       </Panel>
     </>

@@ -23,7 +23,9 @@ import 'swiper/css/pagination';
 import { KeptFocus } from '../components/KeptFocus';
 import { LiveState } from '../components/LiveState';
 import { TabHeader } from '../components/TabHeader';
+import { EventsLogo } from '../components/logos';
 import { usePagedQuery } from '../components/usePagedQuery';
+import { useRetry } from '../components/useRetry';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { eventPeriod, eventStatus, type EventStatus } from '../actions/vote';
 import { EventsInfo, type Userinfo } from '../models/userdata';
@@ -168,6 +170,9 @@ export default function VoteScreen() {
   }, [checkVersion, startUp]);
 
   const { reload } = list;
+  // After a failure the screen tries again by itself; "Try again" stays for the impatient.
+  useRetry(startFailed ? 'failed' : pageLoading ? 'pending' : 'ok', () => void startUp());
+  useRetry(list.error && !list.loading ? 'failed' : list.loading ? 'pending' : 'ok', () => void reload());
   const onVoteClosed = useCallback(async () => {
     if (!mounted.current) return;
     try {
@@ -197,12 +202,9 @@ export default function VoteScreen() {
     if (checked) DontShowToday(today()).catch((e: unknown) => console.error('events home: pop-up date not stored', e));
   };
 
-  // A white tile keeps the red logo visible on the red bar.
-  const logo = <Picture stem="login_logo" alt="mVOXA" width={44} style={{ display: 'block', background: '#fff', borderRadius: 8 }} />;
-
   return (
     <>
-      <TabHeader title={logo} user={user} userLoading={userLoading} />
+      <TabHeader title={<EventsLogo />} user={user} userLoading={userLoading} />
       <IonContent>
         {pageLoading ? (
           <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
@@ -248,6 +250,7 @@ export default function VoteScreen() {
               <div slot="fixed" className="start-popup" style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <KeptFocus
                   label="Today's notice"
+                  onClose={() => setPopUpVisible(false)}
                   style={{ position: 'relative', height: '65vh', width: '85%', background: '#fff', borderRadius: 12, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
                 >
                   <img src={popUpPicture} alt="" style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover' }} />
