@@ -8,11 +8,10 @@ import { IonModal } from '@ionic/react';
  */
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
   return (
-    <IonModal isOpen={open} className="panel" aria-label={label} animated={false} showBackdrop={false} onDidDismiss={onClose}>
-      {/* A named region, so that what the panel holds is inside a landmark. */}
-      <section className="panel-layer" aria-label={label}>
-        {children}
-      </section>
+    // The name goes to the modal's own dialog only: a name on the modal element itself would make
+    // it content outside any landmark.
+    <IonModal isOpen={open} className="panel" htmlAttributes={{ 'aria-label': label }} animated={false} showBackdrop={false} onDidDismiss={onClose}>
+      <div className="panel-layer">{children}</div>
     </IonModal>
   );
 }

@@ -1,9 +1,10 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonFooter, IonHeader, IonSpinner, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
+import { IonFooter, IonHeader, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
 import { isTopPage } from '../navigation';
 import { usePushMessages } from '../notificationservice/usePushMessages';
 import { platform } from '../platform';
 import { EventsLogo, MainSiteLogo } from '../components/logos';
+import { LoadingBody } from '../components/PageLoading';
 import { PageToolbar } from '../components/PageToolbar';
 import { TabHeader } from '../components/TabHeader';
 // The tab pictures travel inside the shell's code, so the bar is drawn whole with the shell
@@ -78,11 +79,7 @@ export default function BottomNav() {
             fallback={
               <>
                 {header}
-                <IonContent>
-                  <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-                    <IonSpinner aria-label="Loading" />
-                  </div>
-                </IonContent>
+                <LoadingBody />
               </>
             }
           >

@@ -15,7 +15,8 @@ import {
   IonSpinner,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { arrowBack, close } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { EventBand } from '../components/EventBand';
 import { WebFrame } from '../components/WebFrame';
 import { useMessageBar } from '../components/useMessageBar';
 import { getUserInfo as loadUserInfo } from '../actions/user';
@@ -23,7 +24,7 @@ import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
 import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
-import { closePage, openPage } from '../navigation';
+import { openPage } from '../navigation';
 import { LIMITS, textLength } from '../limits';
 import { hideKeyboard } from '../utils/functions';
 import { Panel } from '../components/Panel';
@@ -215,12 +216,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         </IonRefresher>
         {refreshing && <IonProgressBar type="indeterminate" style={{ position: 'absolute', top: 0, zIndex: 2 }} />}
 
-        <div style={{ position: 'relative', height: '30vh', background: '#222' }}>
-          {event.eventImage && <img src={event.eventImage} alt={event.eventName ?? ''} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
-          <IonButton fill="clear" aria-label="Back" onClick={() => void closePage()} style={{ position: 'absolute', top: 8, left: 4, color: '#fff' }}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </div>
+        <EventBand event={event} />
 
         {/* Not animated: the section opens at its height at once, its page loading inside it. */}
         <IonAccordionGroup animated={false} onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>

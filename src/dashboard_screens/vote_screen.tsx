@@ -20,8 +20,10 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
+import { EventBand } from '../components/EventBand';
 import { KeptFocus } from '../components/KeptFocus';
 import { LiveState } from '../components/LiveState';
+import { LoadingBody } from '../components/PageLoading';
 import { TabHeader } from '../components/TabHeader';
 import { EventsLogo } from '../components/logos';
 import { usePagedQuery } from '../components/usePagedQuery';
@@ -184,7 +186,13 @@ export default function VoteScreen() {
   }, [getUserInfo, reload]);
 
   const openEvent = (event: EventsInfo, votingOpen: boolean) => {
-    void openPage(<VoteNow event={event} votingOpen={votingOpen} onClosed={() => void onVoteClosed()} />);
+    void openPage(
+      <VoteNow event={event} votingOpen={votingOpen} onClosed={() => void onVoteClosed()} />,
+      <>
+        <EventBand event={event} />
+        <LoadingBody />
+      </>,
+    );
   };
 
   const onPull = async (e: RefresherCustomEvent) => {

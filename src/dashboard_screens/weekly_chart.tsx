@@ -169,14 +169,13 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
   const name = p.name ?? '';
   const votes = p.totalVotes ?? 0;
   // The heart sits beside the expanding part rather than inside it, so a vote tap never toggles it.
-  // The button is read as rank, name, share and votes, not as the bar's raw value.
+  // The button is read as rank, name, share and votes: the bar itself is hidden from its name.
   return (
     <div role="listitem" aria-label={name} style={{ background: '#fff', borderRadius: 12, overflow: 'hidden' }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <button
           type="button"
           aria-expanded={expanded}
-          aria-label={`${rank} ${name}, ${shareText(share)}, ${votes} votes`}
           onClick={() => setExpanded((x) => !x)}
           style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: 10, background: 'none', border: 0, textAlign: 'left', font: 'inherit', color: 'inherit' }}
         >
@@ -186,12 +185,14 @@ function ParticipantRow({ rank, p, share, open, onVote }: { rank: string; p: Wee
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 700, marginBottom: 6 }}>
               <span data-testid="rank">{rank}</span> {name}
+              <span className="visually-hidden">{`, ${shareText(share)}, `}</span>
             </div>
             <div style={{ position: 'relative', height: 20 }}>
               <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} aria-hidden="true" />
               <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, fontSize: 12, fontWeight: 700 }}>
                 <Picture stem={HEART} alt="" width={14} />
                 <span data-testid="votes">{votes}</span>
+                <span className="visually-hidden"> votes</span>
               </span>
             </div>
           </div>
