@@ -310,3 +310,44 @@ describe('a slow network', () => {
     await page.getByText('Watch a video and get KPoints').waitFor({ timeout: 60_000 });
   });
 });
+
+describe('a malformed catalogue document', () => {
+  // A back end of its own, whose catalogue holds one bad document in each listed collection.
+  let own: AppHarness;
+  const bad = [
+    { collection: 'redeemItems', id: 'ZZ-BAD', data: { redeemId: 'ZZ-BAD', redeemItemName: 'Cheap Ticket', redeemItemKPoints: 'cheap' }, field: 'redeemItemKPoints' },
+    // First in the list's order, so that it falls on the first page.
+    { collection: 'events', id: 'E00', data: { eventId: 'E00', eventName: 'Broken Event', eventStatus: 'ONGOING', eventTotalVotes: 0 }, field: 'eventStartDate' },
+    { collection: 'weeklyParticipants', id: 'WBAD', data: { participantId: 'WBAD', name: 'Broken Idol', image: '', imageBanner: '', totalVotes: 'many' }, field: 'totalVotes' },
+  ];
+  beforeAll(async () => {
+    own = await startApp();
+    own.server.server.store.writeAsServer(bad.map(({ collection, id, data }) => ({ op: 'set', collection, id, data })));
+  });
+  afterAll(() => own?.close());
+
+  it('is left out and logged by its screen, which shows the rest', async () => {
+    const { page } = await openShell(own);
+    const warnings: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    const loggedFor = (collection: string, id: string, field: string) => warnings.some((w) => w.startsWith(`${collection}/${id} left out:`) && w.includes(field));
+    await page.reload();
+
+    await eventCard(page, 'Best Vocal of the Season').waitFor();
+    expect(await page.getByText('Broken Event').count()).toBe(0);
+    await expect.poll(() => loggedFor('events', 'E00', 'eventStartDate'), eventually).toBe(true);
+
+    await shellTab(page, 'Missions').click();
+    const rows = page.getByRole('list', { name: 'Weekly chart' }).getByRole('listitem');
+    const good = own.server.server.store.query({ collection: 'weeklyParticipants' }).length - 1;
+    await expect.poll(() => rows.count(), eventually).toBe(good);
+    expect(await page.getByText('Broken Idol').count()).toBe(0);
+    await expect.poll(() => loggedFor('weeklyParticipants', 'WBAD', 'totalVotes'), eventually).toBe(true);
+
+    await shellTab(page, 'Store').click();
+    const items = page.locator('ion-list[aria-label="Redeem items"] ion-item');
+    await items.first().waitFor();
+    expect(await page.getByText('Cheap Ticket').count()).toBe(0);
+    await expect.poll(() => loggedFor('redeemItems', 'ZZ-BAD', 'redeemItemKPoints'), eventually).toBe(true);
+  });
+});

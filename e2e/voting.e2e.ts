@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
@@ -85,19 +85,24 @@ describe('events home', () => {
     expect(await popUp.count()).toBe(0);
   });
 
-  // The server date is the start-up's first read; the list is live, over its own stream.
+  // The server date is the start-up's first read (unreachable here); the list is live, over its own stream.
   const outages = [
-    { what: 'the server date', path: (url: URL) => url.pathname === '/date.php', slides: 0 },
-    { what: 'the events stream', path: (url: URL) => url.pathname === '/api/store/listen' && (url.searchParams.get('q') ?? '').includes('"collection":"events"'), slides: 3 },
+    { what: 'the server date', path: (url: URL) => url.pathname === '/date.php', fail: (route: Route) => route.abort('connectionrefused'), slides: 0 },
+    {
+      what: 'the events stream',
+      path: (url: URL) => url.pathname === '/api/store/listen' && (url.searchParams.get('q') ?? '').includes('"collection":"events"'),
+      fail: (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+      slides: 3,
+    },
   ];
-  for (const { what, path: failing, slides } of outages) {
+  for (const { what, path: failing, fail, slides } of outages) {
     it(`says when ${what} cannot be had, tries again on "Try again" and by itself once the back end is back`, async () => {
       const { page } = await openShell(app);
       await eventsHome(page);
       let asked = 0;
       await page.route(failing, (route) => {
         asked += 1;
-        return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' });
+        return fail(route);
       });
       await shellTab(page, 'Missions').click();
       await shellTab(page, 'Events').click();

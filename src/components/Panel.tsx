@@ -8,9 +8,17 @@ import { IonModal } from '@ionic/react';
  */
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
   return (
-    // The name goes to the modal's own dialog only: a name on the modal element itself would make
-    // it content outside any landmark.
-    <IonModal isOpen={open} className="panel" htmlAttributes={{ 'aria-label': label }} animated={false} showBackdrop={false} onDidDismiss={onClose}>
+    // Ionic names its own dialog inside the modal from the modal's label; left on the modal element
+    // too, the name would make that element content outside any landmark.
+    <IonModal
+      isOpen={open}
+      className="panel"
+      aria-label={label}
+      animated={false}
+      showBackdrop={false}
+      onWillPresent={(e) => (e.target as HTMLElement).removeAttribute('aria-label')}
+      onDidDismiss={onClose}
+    >
       <div className="panel-layer">{children}</div>
     </IonModal>
   );

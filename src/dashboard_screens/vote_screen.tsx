@@ -30,7 +30,7 @@ import { usePagedQuery } from '../components/usePagedQuery';
 import { useRetry } from '../components/useRetry';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { eventPeriod, eventStatus, type EventStatus } from '../actions/vote';
-import { EventsInfo, type Userinfo } from '../models/userdata';
+import { EventsInfo, readable, type Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { platform } from '../platform';
 import type { Query } from '../platform/ports';
@@ -118,18 +118,8 @@ export default function VoteScreen() {
   );
 
   const list = usePagedQuery(pageLoading ? null : EVENTS, { live: true });
-  const events = useMemo(
-    () =>
-      list.docs.flatMap((d) => {
-        try {
-          return [EventsInfo.fromMap(d.data() ?? {})];
-        } catch (e) {
-          console.error(`events home: event ${d.id} cannot be shown`, e);
-          return [];
-        }
-      }),
-    [list.docs],
-  );
+  // A malformed event is left out (and logged), the rest still show.
+  const events = useMemo(() => readable('events', list.docs, (d) => EventsInfo.fromMap(d.data() ?? {})), [list.docs]);
 
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
@@ -157,7 +147,7 @@ export default function VoteScreen() {
       if (stored !== '' && stored === today()) setPopUpVisible(false);
       // getData
       const snap = await platform.store.query({ collection: 'sliderImages' });
-      setSlides(snap.docs.map((d, i) => ({ id: String(i + 1), image: String(d.get('imageSlider')) })));
+      setSlides(readable('sliderImages', snap.docs, (d) => String(d.get('imageSlider'))).map((image, i) => ({ id: String(i + 1), image })));
       await getUserInfo();
       if (mounted.current) setPageLoading(false);
     } catch (e) {

@@ -1,5 +1,5 @@
 // The missions tab's lower half: the weekly chart's page, its ranked participants and the vote panel.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonAccordion, IonAccordionGroup, IonAvatar, IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonProgressBar, IonSpinner, IonText } from '@ionic/react';
 import { alarmOutline, closeOutline } from 'ionicons/icons';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
@@ -11,7 +11,7 @@ import { Picture } from '../components/Picture';
 import { useMessageBar } from '../components/useMessageBar';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { WebFrame, isWebAddress, serviceAddress } from '../components/WebFrame';
-import { WeeklyParticipants, type Userinfo, type WeeklyCharts } from '../models/userdata';
+import { WeeklyParticipants, readable, type Userinfo, type WeeklyCharts } from '../models/userdata';
 import { hideKeyboard, type ServerDate } from '../utils/functions';
 
 const NOT_ENOUGH = "» You don't have enough KPoints to vote.";
@@ -133,6 +133,8 @@ export function WeeklyChart({ userinfo, weeklyChart, dateReply, getUserInfo, ref
 function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefined; open: boolean; onVote(p: WeeklyParticipants): void }) {
   const list = usePagedQuery(participantsQuery, { live: true });
   const { hasMore, loading, error, loadMore, reload } = list;
+  // A malformed participant is left out (and logged); the ranks count the rows shown.
+  const rows = useMemo(() => readable('weeklyParticipants', list.docs, (d) => ({ id: d.id, p: WeeklyParticipants.fromMap(d.data() ?? {}) })), [list.docs]);
 
   // The list takes the height its rows need, so its end is always in view: fetch on.
   useEffect(() => {
@@ -143,16 +145,9 @@ function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefin
     <>
       <LiveState live={list.live} />
       <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {list.docs.map((doc, i) => {
-          let p: WeeklyParticipants;
-          try {
-            p = WeeklyParticipants.fromMap(doc.data() ?? {});
-          } catch (e) {
-            console.error('weekly chart: bad participant', doc.id, e);
-            return null;
-          }
-          return <ParticipantRow key={doc.id} rank={String(i + 1)} p={p} share={participantShare(p.totalVotes, chartTotal)} open={open} onVote={onVote} />;
-        })}
+        {rows.map(({ id, p }, i) => (
+          <ParticipantRow key={id} rank={String(i + 1)} p={p} share={participantShare(p.totalVotes, chartTotal)} open={open} onVote={onVote} />
+        ))}
       </div>
       {error && (
         <div style={{ textAlign: 'center' }}>
