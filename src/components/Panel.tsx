@@ -8,15 +8,14 @@ import { IonModal } from '@ionic/react';
  */
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
   return (
-    // Ionic names its own dialog inside the modal from the modal's label; left on the modal element
-    // too, the name would make that element content outside any landmark.
+    // The name goes on Ionic's own dialog inside the modal: on the modal element, where React would
+    // put it back on every redraw, it would make that element content outside any landmark.
     <IonModal
       isOpen={open}
       className="panel"
-      aria-label={label}
       animated={false}
       showBackdrop={false}
-      onWillPresent={(e) => (e.target as HTMLElement).removeAttribute('aria-label')}
+      onWillPresent={(e) => (e.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', label)}
       onDidDismiss={onClose}
     >
       <div className="panel-layer">{children}</div>
