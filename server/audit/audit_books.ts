@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { auditBooks, correctionOf, CORRECTIONS, findingsOf, READS, type AuditReport, type BooksSource, type Read } from './books';
+import { auditBooks, correctionOf, CORRECTIONS, findingsOf, READS, TOTALS, type AuditReport, type BooksSource, type Read } from './books';
 import { CONNECTION_USAGE, connectFirestore } from './firestoreAdmin';
 import { firestoreBooks } from './firestoreBooks';
 import { openLocalBooks } from './localBooks';
@@ -117,9 +117,13 @@ async function main(): Promise<number> {
     const run = `${new Date().toISOString()}-${randomBytes(3).toString('hex')}`;
     const reads = READS.filter((r) => source.totals === 'sharded' || (r !== 'totalRollups' && r !== 'totalShards'));
     const counts = new Map<Read, number>();
-    for (const r of reads) counts.set(r, await source.count(r));
+    for (const r of reads) {
+      // One roll-up record a total, read by id (the collection also holds the roll-ups' bookings).
+      const n = r === 'totalRollups' ? TOTALS.reduce((sum, t) => sum + (counts.get(t) ?? 0), 0) : await source.count(r);
+      counts.set(r, n);
+    }
     const total = [...counts.values()].reduce((a, b) => a + b, 0);
-    const countCost = [...counts.values()].reduce((a, n) => a + source.countReads(n), 0);
+    const countCost = [...counts].reduce((a, [r, n]) => a + (r === 'totalRollups' ? 0 : source.countReads(n)), 0);
     console.log(`Books audit ${run} of ${source.where}`);
     console.log(
       `It reads ${total} documents, each once: ${[...counts].map(([r, n]) => `${r} ${n}`).join(', ')}` +

@@ -12,14 +12,17 @@ export type Ledger = (typeof LEDGERS)[number];
 
 /** Where the audit writes what it mended: read by no fan. */
 export const CORRECTIONS = 'balanceCorrections';
-/** The roll-up's record per sharded total (functions/src/totals/rollup.ts). */
+/** The roll-up's record per sharded total, `<collection>:<id>` (functions/src/totals/rollup.ts). */
 const ROLLUPS = 'totalRollups';
 
-const TOTALS = Object.keys(TOTAL_FIELDS) as TotalCollection[];
+export const TOTALS = Object.keys(TOTAL_FIELDS) as TotalCollection[];
 const WALKED = [...LEDGERS, 'votes', 'redeemHistory'] as const;
 type Walked = (typeof WALKED)[number];
 
-/** Everything the audit reads, in the order it reads it ("totalShards": every total's shards). */
+/**
+ * Everything the audit reads, in the order it reads it ("totalShards": every total's shards;
+ * "totalRollups": the roll-up's record of each total, read by id).
+ */
 export const READS = [...TOTALS, ROLLUPS, 'totalShards', 'users', ...WALKED] as const;
 export type Read = (typeof READS)[number];
 
@@ -215,7 +218,13 @@ export async function auditBooks(source: BooksSource, run: string): Promise<Audi
   }
   const rollups = new Map<string, Record<string, unknown>>();
   if (source.totals === 'sharded') {
-    for await (const d of docsOf(ROLLUPS)) rollups.set(d.id, d.data);
+    const ids = [...totals.values()].map((t) => `${t.collection}:${t.id}`);
+    for (let from = 0; from < ids.length; from += 500) {
+      const part = ids.slice(from, from + 500);
+      const found = await source.getMany(part.map((id) => [ROLLUPS, id]));
+      counted(ROLLUPS)(found.length);
+      found.forEach((d, i) => d && rollups.set(part[i], d.data));
+    }
     for await (const page of source.shards()) {
       counted('totalShards')(page.length);
       for (const s of page) {
@@ -329,9 +338,9 @@ const describeEntry = (e: AuditDoc) => `${JSON.stringify(e.data.kPointsMethod)} 
  * A total is what it held before the votes (seeded with the catalogue, or counted before the
  * records began) plus its votes. That first part cannot be read anywhere, so it is checked where
  * it must agree: it is never below 0, and an event's is the sum of its participants', the chart's
- * the sum of its participants'. On the hosted store the shards hold the votes since the shards
- * began, and the field is the roll-up's `base` (plus what was added to the field itself since its
- * last roll-up) plus the shards' sum.
+ * the sum of its participants'. On the hosted store the shards hold the votes, and the roll-up's
+ * record keeps in `sum` the part of the shards' sum it has added to the field: the rest of the
+ * field is what it held besides the shards.
  */
 function totalFindings(mode: BooksSource['totals'], totals: Map<string, TotalState>, rollups: Map<string, Record<string, unknown>>): AuditReport['totals'] {
   const out: AuditReport['totals'] = [];
@@ -351,14 +360,12 @@ function totalFindings(mode: BooksSource['totals'], totals: Map<string, TotalSta
     let b = value - t.votes;
     if (mode === 'sharded') {
       if (t.shards !== t.votes) finding(`its shards hold ${t.shards} but its votes come to ${t.votes}`);
-      const m = rollups.get(`${t.collection}:${t.id}`);
-      const base = typeof m?.base === 'number' ? m.base : undefined;
-      const written = typeof m?.written === 'number' ? m.written : undefined;
-      const counted = base !== undefined && written !== undefined ? base + value - written : value;
-      const behind = base !== undefined && written !== undefined ? base + t.shards - written : t.shards;
+      const rolled = rollups.get(`${t.collection}:${t.id}`)?.sum;
+      const inField = typeof rolled === 'number' ? rolled : 0;
+      const behind = t.shards - inField;
       if (behind !== 0) finding(`its field is ${behind} behind its shards: the roll-up has not run since`);
       // The shards are checked against the votes above; the rest must agree with the parts'.
-      b = counted;
+      b = value - inField;
     }
     before.set(k, b);
     if (b < 0) finding(`holds ${-b} fewer than its votes`);

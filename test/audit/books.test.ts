@@ -175,7 +175,9 @@ function totalsOf(mode: 'direct' | 'sharded', docs: Doc[], extras: Record<string
     return [
       total,
       ...[...shards].map(([n, votes]) => ({ collection: shardCollection(t.collection, t.id), id: n, data: { votes } })),
-      { collection: 'totalRollups', id: `${t.collection}:${t.id}`, data: { rolledAt: NOW, base: t.seed, written: t.seed + raised } },
+      { collection: 'totalRollups', id: `${t.collection}:${t.id}`, data: { rolledAt: NOW, sum: raised } },
+      // A booking of a busy second, which the audit does not read.
+      { collection: 'totalRollups', id: `${t.collection}:${t.id}@${NOW}`, data: { due: NOW } },
     ];
   });
 }
@@ -340,7 +342,7 @@ function theAudit(name: string, setUp: () => Open) {
       );
       expect(report.accountsRead).toBe(docs.filter((d) => d.collection === 'users').length);
       const kinds = ['users', 'kPointsCharged', 'kPointsUsed', 'votes', 'redeemHistory', 'events', 'participants', 'weeklyCharts', 'weeklyParticipants', 'totalRollups'];
-      const expectedReads = Object.fromEntries(kinds.map((k) => [k, written.filter((d) => d.collection === k).length]).filter(([, n]) => n));
+      const expectedReads = Object.fromEntries(kinds.map((k) => [k, written.filter((d) => d.collection === k && !d.id.includes('@')).length]).filter(([, n]) => n));
       const shards = written.filter((d) => d.collection.endsWith('/totalShards')).length;
       expect(report.read).toEqual(shards ? { ...expectedReads, totalShards: shards } : expectedReads);
     });
