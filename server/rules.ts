@@ -145,7 +145,10 @@ const balanceChange: Check = (x) => {
       return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && d.rewardDate === x.today && d.rewardDate !== old.rewardDate;
     case 'referral':
       // The owner's credit (referralCredit) checks the claim itself.
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && referrerCredited(x, d.referredBy);
+      return (
+        changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && d.referralUsed === true && old.referralUsed !== true &&
+        referrerCredited(x, d.referredBy)
+      );
     case 'voting':
     case 'chart':
     case 'Redeem':
@@ -164,17 +167,19 @@ function referrerCredited(x: Ctx, owner: unknown): boolean {
 }
 
 /**
- * Someone else's document: only a code owner's credit, with its new ledger entry, in the commit
- * of the claim (the claimer's flag turning true). The entry's own checks make it the +20 "invite"
- * of the code the claimer names.
+ * Someone else's document: only the +20 of the owner the claimer names in `referredBy`, in the
+ * commit of the claim (the claimer's flag turning true), moved to that owner's own new "invite"
+ * entry of 20. So one claim changes one other user document, by 20, and nothing else.
  */
 const referralCredit: Check = (x) => {
   const claimerWas = x.before('users', x.uid);
   const claimer = x.after('users', x.uid);
+  const entry = newDoc(x, 'kPointsCharged', x.data.lastKPointsId);
   return (
     changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
-    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true &&
-    !!newDoc(x, 'kPointsCharged', x.data.lastKPointsId)
+    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
+    isWhole(x.old.totalkpoints) && x.data.totalkpoints === x.old.totalkpoints + 20 &&
+    entry?.userId === x.id && entry.kPointsMethod === 'invite' && entry.kPointsValue === 20
   );
 };
 
@@ -246,12 +251,12 @@ const codeReservation: Check = (x) => {
 
 /**
  * Kept in step with the user document, which requires it (see publicProfileMatches): it can only
- * say what that document says, so whoever writes it tells nothing new.
+ * say what that document says, and only its own user writes it.
  */
 const publicProfile: Check = (x) => {
   const d = x.data;
   const user = x.after('users', x.id);
-  return exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
+  return x.id === x.uid && exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
 const comment: Check = (x) => {

@@ -73,6 +73,7 @@ const ago = (ms: number) => Timestamp.fromMillis(NOW - ms);
 const tid = (ms = 1) => String(NOW + ms);
 const X1 = tid(1);
 const X2 = tid(2);
+const X3 = tid(3);
 
 const user = (uid: string, fields: WriteData): WriteData => ({
   userid: uid, username: uid, userimage: 'null', email: `${uid}@example.com`, totalkpoints: 0, myreferralcode: '', socialmedia: '',
@@ -96,6 +97,11 @@ const world: Docs = [
   ['users', 'ben', user('ben', { totalkpoints: 50, myreferralcode: 'mVOXA-ben1' })],
   ['referralCodes', codeDocId('mVOXA-ann1'), { code: 'mVOXA-ann1', userid: 'ann' }],
   ['referralCodes', codeDocId('mVOXA-ben1'), { code: 'mVOXA-ben1', userid: 'ben' }],
+  // a third code owner, whose balance came from a pack
+  ['users', 'cara', user('cara', { totalkpoints: 2100, myreferralcode: 'mVOXA-cara' })],
+  ['referralCodes', codeDocId('mVOXA-cara'), { code: 'mVOXA-cara', userid: 'cara' }],
+  ['publicProfiles', 'cara', { userid: 'cara', username: 'cara', userimage: 'null' }],
+  ['kPointsCharged', 'L1', { kPointsDate: ago(HOUR), kPointsId: 'L1', kPointsMethod: 'Purchased KPoints', kPointsOption: '2100 KPoints | Purchased KPoints', kPointsValue: 2100, userId: 'cara' }],
   ['publicProfiles', 'ben', { userid: 'ben', username: 'ben', userimage: 'null' }],
   // ann's account is older than public profiles: she has none yet
   event('E1'),
@@ -409,6 +415,7 @@ export const cases: RuleCase[] = [
   { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
   { name: 'a public profile with another field', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { email: 'ben@example.com' })] } },
   { name: 'a public profile naming another user', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { userid: 'ann' })] } },
+  { name: "a write of another user's public profile, as it stands", as: 'ann', allowed: false, attempt: { writes: [publicProfile('ben')] } },
   {
     name: 'an account set-up without its public profile', as: 'dan', allowed: false,
     attempt: { writes: [set('users', 'dan', user('dan', { termsAndAgreement: false, rewardDate: '', adsDate: '' }))] },
@@ -488,6 +495,21 @@ export const cases: RuleCase[] = [
     ['crediting the friend with more than their points', tweak(claim('ann', 'ben', X1, X2), 'users', { totalkpoints: increment(20), referralUsed: true }).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X2, 21)) : w))],
     ['giving the friend their credit as something else', claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'dailyrewards', kPointsOption: '15 KPoints | Daily Attendance Reward  ' } } : w))],
   ] as const).map(([what, writes]): RuleCase => ({ name: `a claim ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
+  // another code owner's document beside a valid claim of ben's code
+  ...([
+    ['sets another code owner\'s balance to the largest whole number', [update('users', 'cara', { totalkpoints: Number.MAX_SAFE_INTEGER, lastKPointsId: X1 })]],
+    ['wipes another code owner\'s balance', [update('users', 'cara', { totalkpoints: 0, lastKPointsId: X1 })]],
+    ['credits a third account with its own invite entry', [update('users', 'cara', balanceChange(X3, 20)), ...ledger(X3, 'cara', ledgerEntry('invite'))]],
+    ['changes another field of the owner\'s document', [update('users', 'ben', { socialmedia: '@pwned' })]],
+  ] as const).map(([what, extra]): RuleCase => ({ name: `a claim that ${what}`, as: 'ann', allowed: false, attempt: { writes: [...claim('ann', 'ben', X1, X2), ...extra] } })),
+  {
+    name: "a claim whose owner's +20 points at the claimer's entry", as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).filter((w) => w.id !== X2).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X1, 20)) : w)) },
+  },
+  {
+    name: "a claim whose owner's entry is the claimer's kind", as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'referral', kPointsOption: ' 20 KPoints » Adding Referral ' } } : w)) },
+  },
   {
     name: 'an invite entry with another text', as: 'ann', allowed: false,
     attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsOption: '20 KPoints' } } : w)) },
