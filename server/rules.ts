@@ -108,7 +108,8 @@ function publicProfileMatches(x: Ctx, user: Data): boolean {
 const initialUser: Check = (x) => {
   const d = x.data;
   return (
-    x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && isText(d.username) && isText(d.userimage) && isText(d.email) &&
+    x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && textUpTo(d.username, LIMITS.username) &&
+    textUpTo(d.userimage, LIMITS.pictureAddress) && textUpTo(d.email, LIMITS.email) &&
     d.totalkpoints === 0 && d.myreferralcode === '' && d.socialmedia === '' && d.rewardDate === '' &&
     d.referralUsed === false && d.termsAndAgreement === false && d.ads === 0 && d.adsDate === '' && publicProfileMatches(x, d)
   );
@@ -120,7 +121,7 @@ const profileEdit: Check = (x) => {
   const code = d.myreferralcode;
   return (
     changedOnly(x, ['username', 'userimage', 'socialmedia', 'myreferralcode']) &&
-    textUpTo(d.username, LIMITS.username) && isText(d.userimage) && textUpTo(d.socialmedia, LIMITS.socialmedia) &&
+    textUpTo(d.username, LIMITS.username) && textUpTo(d.userimage, LIMITS.pictureAddress) && textUpTo(d.socialmedia, LIMITS.socialmedia) &&
     (code === x.old.myreferralcode ||
       (x.old.myreferralcode === '' && isText(code) && x.after('referralCodes', codeId(code))?.userid === x.uid)) &&
     publicProfileMatches(x, d)
@@ -209,9 +210,25 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
         (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
       );
     }
+    if (!spendingLine(m, o, v)) return false;
     const week = x.before('weeklyCharts', 'week');
-    return m === 'voting' || m === 'Redeem' || (m === 'chart' && isText(e.participantId) && !!week && within(x, week.startDate, week.endDate));
+    return m === 'voting' || m === 'Redeem' || (m === 'chart' && textUpTo(e.participantId, LIMITS.idText) && !!week && within(x, week.startDate, week.endDate));
   };
+}
+
+/**
+ * The history line each spending action writes: the amount as typed (a sign and leading zeros
+ * kept), or the price, then the catalogue's names, each bounded.
+ */
+function spendingLine(m: unknown, o: string, v: number): boolean {
+  const typed = `\\+?0{0,${LIMITS.amountZeros}}${v}`;
+  const name = `.{0,${LIMITS.catalogueName}}`;
+  const lines: Record<string, string> = {
+    voting: `Voted » ${typed} \\| ${name} \\| ${name}\\n`,
+    chart: `Voted » ${typed} KPoints \\| ${name} \\| Chart \\n `,
+    Redeem: `Redeemed » ${v} \\| ${name}  `,
+  };
+  return isText(m) && Object.hasOwn(lines, m) && new RegExp(`^(?:${lines[m]})$`, 'su').test(o);
 }
 
 // ---------- records of an action ----------
@@ -224,7 +241,7 @@ const voteRecord: Check = (x) => {
   const event = isText(d.eventId) ? x.before('events', d.eventId) : undefined;
   return (
     exactly(x, ['KPointsVoted', 'eventId', 'eventVotesID', 'participantID', 'userID']) &&
-    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && isText(d.participantID) &&
+    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && textUpTo(d.participantID, LIMITS.idText) &&
     !!event && within(x, event.eventStartDate, event.eventEndDate) &&
     entry?.kPointsMethod === 'voting' && entry.kPointsValue === d.KPointsVoted && entry.userId === x.uid
   );
@@ -235,8 +252,8 @@ const redeemRecord: Check = (x) => {
   const entry = newDoc(x, 'kPointsUsed', x.id);
   return (
     exactly(x, ['redeemKHistoryId', 'redeemDate', 'redeemId', 'userId', 'redeemItemName', 'redeemItemKPoints']) &&
-    d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && isText(d.redeemId) && d.userId === x.uid &&
-    isText(d.redeemItemName) && positiveWhole(d.redeemItemKPoints) &&
+    d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && textUpTo(d.redeemId, LIMITS.idText) && d.userId === x.uid &&
+    textUpTo(d.redeemItemName, LIMITS.catalogueName) && positiveWhole(d.redeemItemKPoints) &&
     entry?.kPointsMethod === 'Redeem' && entry.kPointsValue === d.redeemItemKPoints && entry.userId === x.uid
   );
 };
@@ -263,7 +280,8 @@ const comment: Check = (x) => {
   const d = x.data;
   return (
     exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
-    same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && isText(d.eventId) && d.userId === x.uid
+    same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
+    d.userId === x.uid
   );
 };
 
@@ -271,7 +289,7 @@ const report: Check = (x) => {
   const d = x.data;
   return (
     exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
-    d.WhoReportedID === x.uid && isTimestamp(d.ReportedDate) && isText(d.commentId) && d.ReportID === x.id &&
+    d.WhoReportedID === x.uid && same(d.ReportedDate, x.now) && textUpTo(d.commentId, LIMITS.idText) && d.ReportID === x.id &&
     textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean'
   );
 };

@@ -1,6 +1,6 @@
 // Comment reports for the moderators: the categories a user can tick and the report document.
 import { platform } from '../platform';
-import { Timestamp } from '../platform/timestamp';
+import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
 
@@ -28,7 +28,8 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
     const id = await freeTimeId(tx, ['report']);
     tx.set('report', id, {
       WhoReportedID: reporter.userid ?? '',
-      ReportedDate: Timestamp.fromDate(new Date()),
+      // The server's time: the store's rules take no date from the device.
+      ReportedDate: serverTimestamp(),
       commentId: comment.commentId ?? '',
       ReportID: id,
       ReportDescription: reportDescription(ticked),

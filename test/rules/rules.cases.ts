@@ -219,7 +219,7 @@ const comment = (id: string, fields: WriteData = {}) =>
   set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields });
 
 const report = (id: string, fields: WriteData = {}) =>
-  set('report', id, { WhoReportedID: 'ann', ReportedDate: ago(0), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields });
+  set('report', id, { WhoReportedID: 'ann', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields });
 
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
@@ -232,6 +232,14 @@ const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myr
 
 export const cases: RuleCase[] = [
   // the app's own actions
+  {
+    name: 'the account set-up of a new user whose Google name is beyond the bound of names', as: 'dan', allowed: true,
+    attempt: { action: async (peek) => {
+      await userSetup(`${chars(LIMITS.username)}and more`, `https://pictures.example/${'p'.repeat(LIMITS.pictureAddress)}`, 'dan@example.com');
+      expect(await peek('users', 'dan')).toMatchObject({ username: chars(LIMITS.username), userimage: 'null' });
+      expect(await peek('publicProfiles', 'dan')).toEqual({ userid: 'dan', username: chars(LIMITS.username), userimage: 'null' });
+    } },
+  },
   {
     name: 'the account set-up of a new user', as: 'dan', allowed: true,
     attempt: { action: async (peek) => {
@@ -362,6 +370,9 @@ export const cases: RuleCase[] = [
     ['with a name that is not text', { username: 7 }],
     ['with a picture that is not text', { userimage: 7 }],
     ['with an e-mail that is not text', { email: 7 }],
+    ['with a name beyond its bound', { username: chars(LIMITS.username + 1) }],
+    ['with a picture address beyond its bound', { userimage: 'x'.repeat(LIMITS.pictureAddress + 1) }],
+    ['with an e-mail beyond its bound', { email: `${'d'.repeat(LIMITS.email)}@example.com` }],
   ] as const).map(([what, fields]): RuleCase => ({ name: `an account set-up ${what}`, as: 'dan', allowed: false, attempt: { writes: accountSetUp('dan', fields) } })),
   { name: 'an overwrite of the own user document', as: 'ann', allowed: false, attempt: { writes: [set('users', 'ann', user('ann', { totalkpoints: 5000 }))] } },
   { name: 'a raise of one\'s own balance', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: increment(1000) })] } },
@@ -410,6 +421,10 @@ export const cases: RuleCase[] = [
 
   // user names and public profiles
   { name: 'a user name beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { username: chars(LIMITS.username + 1) }) } },
+  {
+    name: 'a picture address beyond its bound', as: 'ben', allowed: false,
+    attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: 'x'.repeat(LIMITS.pictureAddress + 1) }), publicProfile('ben', { userimage: 'x'.repeat(LIMITS.pictureAddress + 1) })] },
+  },
   { name: 'a social media handle beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { socialmedia: chars(LIMITS.socialmedia + 1) }) } },
   { name: 'a profile save without its public profile', as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben B' })] } },
   { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
@@ -466,6 +481,15 @@ export const cases: RuleCase[] = [
   { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText) })] } },
   { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText + 1) })] } },
   { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: [report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) })] } },
+  ...([['a report dated by the device', report(X1, { ReportedDate: ago(0) })], ['a report dated a year back', report(X1, { ReportedDate: ago(365 * DAY_MS) })]] as const).map(
+    ([name, w]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes: [w] } }),
+  ),
+  ...([
+    ['a comment on an event id beyond its bound', [comment(X1, { eventId: 'E'.repeat(LIMITS.idText + 1) })]],
+    ['a report of a comment id beyond its bound', [report(X1, { commentId: 'C'.repeat(LIMITS.idText + 1) })]],
+    ['a vote for a participant id beyond its bound', tweak(vote('ann', X1, 10), 'votes', { participantID: 'P'.repeat(LIMITS.idText + 1) }).filter((w) => w.collection !== 'participants')],
+    ['a redeem record of an item id beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemId: 'R'.repeat(LIMITS.idText + 1) })],
+  ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
 
   // voting and redeeming
   ...([
@@ -488,6 +512,15 @@ export const cases: RuleCase[] = [
     ['a chart entry without its participant', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { participantId: undefined })],
     ['a vote entry naming a participant id', tweak(vote('ann', X1, 10), 'kPointsUsed', { participantId: 'P1' })],
     ['an entry of an unknown kind', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'gift' })],
+    ['a vote entry of half a million characters', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: `Voted » 10 | ${'x'.repeat(500_000)} | Event\n` })],
+    ['a vote entry with a name beyond its bound', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: `Voted » 10 | ${chars(LIMITS.catalogueName + 1)} | Event\n` })],
+    ['a vote entry whose line names another amount', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: 'Voted » 100 | Singer | Event\n' })],
+    ['a vote entry in the line of a chart vote', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: 'Voted » 10 KPoints | Singer | Chart \n ' })],
+    ['a chart entry with another text', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { kPointsOption: 'thirty, please' })],
+    ['a chart entry with a name beyond its bound', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { kPointsOption: `Voted » 30 KPoints | ${chars(LIMITS.catalogueName + 1)} | Chart \n ` })],
+    ['a redeem entry naming another price', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsOption: 'Redeemed » 3 | Photo Card  ' })],
+    ['a redeem entry with a name beyond its bound', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsOption: `Redeemed » 30 | ${chars(LIMITS.catalogueName + 1)}  ` })],
+    ['a redeem record with a name beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemItemName: chars(LIMITS.catalogueName + 1) })],
   ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
   ...([
     ['that leaves the referral flag unset', tweak(claim('ann', 'ben', X1, X2), 'users', { referralUsed: undefined })],
@@ -543,6 +576,10 @@ export const cases: RuleCase[] = [
     attempt: { writes: vote('ann', X1, 10) },
   },
   { name: 'an event vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: vote('ann', X1, 60) } },
+  {
+    name: 'an event vote typed with a sign and leading zeros, for names at their bound', as: 'ann', allowed: true,
+    attempt: { writes: tweak(vote('ann', X1, 7), 'kPointsUsed', { kPointsOption: `Voted » +${'0'.repeat(LIMITS.amountZeros)}7 | ${chars(LIMITS.catalogueName)} | ${chars(LIMITS.catalogueName)}\n` }) },
+  },
   { name: 'a vote beyond the balance', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 101) } },
   { name: 'an event total raised beyond the vote', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, undefined, { event: 500, participant: 10 }) } },
   { name: 'a vote for a participant of another event', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, { event: 'E1', participant: 'Q1' }) } },
@@ -578,7 +615,7 @@ export const cases: RuleCase[] = [
   { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: [set('comments', tid(9), { commentDate: serverTimestamp(), commentDescription: 'x', commentId: tid(9), eventId: 'E1', userId: 'ben' })] } },
   {
     name: 'a report in another user\'s name', as: 'ann', allowed: false,
-    attempt: { writes: [set('report', tid(9), { WhoReportedID: 'ben', ReportedDate: ago(0), commentId: 'C0', ReportID: tid(9), ReportDescription: 'x', ReportAgree: true })] },
+    attempt: { writes: [set('report', tid(9), { WhoReportedID: 'ben', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: tid(9), ReportDescription: 'x', ReportAgree: true })] },
   },
 
   // the catalogue
