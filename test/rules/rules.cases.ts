@@ -489,7 +489,7 @@ export const cases: RuleCase[] = [
     ['a report of a comment id beyond its bound', [report(X1, { commentId: 'C'.repeat(LIMITS.idText + 1) })]],
     ['a vote for a participant id beyond its bound', tweak(vote('ann', X1, 10), 'votes', { participantID: 'P'.repeat(LIMITS.idText + 1) }).filter((w) => w.collection !== 'participants')],
     ['a redeem record of an item id beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemId: 'R'.repeat(LIMITS.idText + 1) })],
-  ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
 
   // voting and redeeming
   ...([
