@@ -428,6 +428,10 @@ export const cases: RuleCase[] = [
   { name: 'a social media handle beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { socialmedia: chars(LIMITS.socialmedia + 1) }) } },
   { name: 'a profile save without its public profile', as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben B' })] } },
   { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
+  {
+    name: 'a new picture while the public profile keeps the old one', as: 'ben', allowed: false,
+    attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: '/api/files/0123456789abcdef0123456789abcdef?v=2' }), publicProfile('ben')] },
+  },
   { name: 'a public profile with another field', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { email: 'ben@example.com' })] } },
   { name: 'a public profile naming another user', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { userid: 'ann' })] } },
   { name: "a write of another user's public profile, as it stands", as: 'ann', allowed: false, attempt: { writes: [publicProfile('ben')] } },
