@@ -130,6 +130,24 @@ const profileEdit: Check = (x) => {
 
 const termsAccepted: Check = (x) => changedOnly(x, ['termsAndAgreement']) && x.data.termsAndAgreement === true;
 
+/**
+ * A comment or a report counted in the fan's posting window, in its own commit: the next post of
+ * the window (up to the bound), or the first of a new window, which opens at the server's time
+ * once the last one is old enough. `lastPostId` names the one new post.
+ */
+const postCounted: Check = (x) => {
+  const d = x.data;
+  const old = x.old;
+  const id = d.lastPostId;
+  if (!changedOnly(x, ['postWindow', 'postCount', 'lastPostId']) || !isText(id) || id === old.lastPostId) return false;
+  if (!newDoc(x, 'comments', id) === !newDoc(x, 'report', id)) return false;
+  const opened = old.postWindow;
+  if (same(d.postWindow, x.now) && d.postCount === 1) {
+    return opened === undefined || (isTimestamp(opened) && compareValues({ $ts: [opened.$ts[0] + LIMITS.postWindowSeconds, opened.$ts[1]] }, x.now) <= 0);
+  }
+  return isTimestamp(opened) && same(d.postWindow, opened) && isWhole(old.postCount) && d.postCount === old.postCount + 1 && d.postCount <= LIMITS.postsPerWindow;
+};
+
 const adsDayReset: Check = (x) =>
   changedOnly(x, ['adsDate', 'ads']) && x.data.adsDate === x.today && x.data.adsDate !== x.old.adsDate && x.data.ads === 0;
 
@@ -281,7 +299,7 @@ const comment: Check = (x) => {
   return (
     exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
     same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
-    d.userId === x.uid
+    d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id
   );
 };
 
@@ -290,7 +308,7 @@ const report: Check = (x) => {
   return (
     exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
     d.WhoReportedID === x.uid && same(d.ReportedDate, x.now) && textUpTo(d.commentId, LIMITS.idText) && d.ReportID === x.id &&
-    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean'
+    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean' && x.after('users', x.uid)?.lastPostId === x.id
   );
 };
 
@@ -330,7 +348,7 @@ function chartVote(participantId: string | null): Check {
 const RULES: Record<string, { create?: Check; update?: Check }> = {
   users: {
     create: initialUser,
-    update: (x) => (x.id === x.uid ? profileEdit(x) || termsAccepted(x) || adsDayReset(x) || balanceChange(x) : referralCredit(x)),
+    update: (x) => (x.id === x.uid ? profileEdit(x) || termsAccepted(x) || adsDayReset(x) || balanceChange(x) || postCounted(x) : referralCredit(x)),
   },
   kPointsCharged: { create: ledgerEntry('kPointsCharged') },
   kPointsUsed: { create: ledgerEntry('kPointsUsed') },
@@ -375,16 +393,29 @@ const isIncrement = (v: unknown) => v !== null && typeof v === 'object' && Objec
 
 // ---------- reads ----------
 
+/** What every signed-in user reads. */
+const FAN_READABLE: ReadonlySet<string> = new Set([
+  'events', 'participants', 'weeklyCharts', 'weeklyParticipants', 'sliderImages', 'popImage', 'missionImage', 'redeemItems', 'webviewlinks',
+  'votes', 'comments', 'report', 'kPointsCharged', 'kPointsUsed', 'referralCodes', 'publicProfiles',
+  // what a redeem record tells, its ledger entry tells too; the app reads one to find a free id
+  'redeemHistory',
+]);
+
 /** Collections whose documents only the user they name may read, by the field that names them. */
 const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
+
+// What only the trusted functions use (ad rewards and their one-time values, roll-ups, the books'
+// corrections), and anything not named above, no user reads.
+const unreadable = (c: string) => `refused by the rules: ${c} is not read by users`;
 
 /**
  * null when `uid` may read the document, else the reason. `data` gives its stored data (undefined
  * when absent); it is asked for only where the owner is named in the data.
  */
 export function checkRead(uid: string, collection: string, id: string, data: () => Data | undefined): string | null {
+  if (FAN_READABLE.has(collection)) return null;
   const owner = PRIVATE[collection];
-  if (owner === undefined) return null;
+  if (owner === undefined) return unreadable(collection);
   // A user document is its owner's by id, so reading one's own before it exists is allowed too.
   let allowed = id === uid;
   if (collection !== 'users') {
@@ -394,9 +425,16 @@ export function checkRead(uid: string, collection: string, id: string, data: () 
   return allowed ? null : `refused by the rules: a read of ${collection}/${id} as user ${uid} (only its owner reads it)`;
 }
 
-/** null when `uid` may run the query, else the reason: a query of a private collection must ask for the user's own documents. */
+/**
+ * null when `uid` may run the query, else the reason: it asks for at most a bounded number of rows,
+ * and a query of a private collection for the user's own documents.
+ */
 export function checkQuery(uid: string, q: WireQuery): string | null {
   const owner = PRIVATE[q.collection];
+  if (!FAN_READABLE.has(q.collection) && owner === undefined) return unreadable(q.collection);
+  if (q.limit === undefined || q.limit > LIMITS.queryRows) {
+    return `refused by the rules: a query of ${q.collection} must ask for at most ${LIMITS.queryRows} documents (limit)`;
+  }
   if (owner === undefined || (q.where ?? []).some(([f, v]) => f === owner && v === uid)) return null;
   return `refused by the rules: a query of ${q.collection} as user ${uid} must ask for ${owner} == "${uid}"`;
 }

@@ -19,6 +19,12 @@ export const LIMITS = {
   idText: 200,
   /** Leading zeros of a typed amount that its ledger line may keep. */
   amountZeros: 19,
+  /** Rows one query or live query may ask for. */
+  queryRows: 100,
+  /** Posts (comments and reports together) a fan may make in one posting window... */
+  postsPerWindow: 6,
+  /** ...and a new window opens at most this often, in seconds. */
+  postWindowSeconds: 60,
 } as const;
 
 /** Length in characters (code points), as the rules count it. */

@@ -3,6 +3,9 @@ import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
 import { freeTimeId } from './timeid';
+import { countPost } from './comments';
+
+export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
 
 /** In their fixed order. The stored texts are what moderation tools already match on, spelling included. */
 export const reportCategories = [
@@ -21,13 +24,20 @@ export function reportDescription(ticked: readonly boolean[]): string {
   return reportCategories.map((c, i) => (ticked[i] ? c.stored : '')).join('');
 }
 
-/** Writes report/(time identifier). `ticked` must hold at least one category. */
+/**
+ * Writes report/(time identifier), counted in the reporter's posting window (with their comments).
+ * `ticked` must hold at least one category. PostingTooFast when the fan has posted as often as the
+ * window allows.
+ */
 export async function postReport(reporter: Userinfo, comment: Comments, ticked: readonly boolean[], agree: boolean): Promise<string> {
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
+  const userId = reporter.userid;
+  if (!userId) throw new Error('postReport: the reporter needs an id');
   return platform.store.runTransaction(async (tx) => {
     const id = await freeTimeId(tx, ['report']);
+    const counted = await countPost(tx, userId, id, REPORTING_TOO_FAST);
     tx.set('report', id, {
-      WhoReportedID: reporter.userid ?? '',
+      WhoReportedID: userId,
       // The server's time: the store's rules take no date from the device.
       ReportedDate: serverTimestamp(),
       commentId: comment.commentId ?? '',
@@ -35,6 +45,7 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
       ReportDescription: reportDescription(ticked),
       ReportAgree: agree,
     });
+    tx.update('users', userId, counted);
     return id;
   });
 }

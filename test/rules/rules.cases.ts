@@ -15,7 +15,7 @@ import { makeRedeem } from '../../src/actions/redeem';
 import { addVote } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { codeDocId, executeReferalCode } from '../../src/actions/referral';
-import { getAuthors, postComment } from '../../src/actions/comments';
+import { PostingTooFast, getAuthors, postComment } from '../../src/actions/comments';
 import { postReport } from '../../src/actions/report';
 import { LIMITS } from '../../src/limits';
 import { serviceDay } from '../../functions/src/credits/day';
@@ -215,15 +215,26 @@ const accountSetUp = (uid: string, fields: WriteData = {}) => {
 /** ann before she took a code of her own. */
 const annWithoutCode: Docs = [['users', 'ann', user('ann', { totalkpoints: 100 })]];
 
-const comment = (id: string, fields: WriteData = {}) =>
-  set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields });
+/** ann's post `id` counted as the first of a new posting window. */
+const counted = (id: string, uid = 'ann') => update('users', uid, { postWindow: serverTimestamp(), postCount: 1, lastPostId: id });
 
-const report = (id: string, fields: WriteData = {}) =>
-  set('report', id, { WhoReportedID: 'ann', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields });
+const comment = (id: string, fields: WriteData = {}) => [
+  set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields }),
+  counted(id),
+];
+
+const report = (id: string, fields: WriteData = {}) => [
+  set('report', id, { WhoReportedID: 'ann', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields }),
+  counted(id),
+];
 
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
 const MINUTE = 60_000;
+
+/** ann with `count` posts in a posting window opened `ms` ago. */
+const posting = (count: number, ms: number): Docs => [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', postWindow: ago(ms), postCount: count, lastPostId: 'C0' })]];
+const commentOnly = (id: string) => comment(id)[0];
 
 const ann = new Userinfo({ userid: 'ann', username: 'ann', totalkpoints: 100, myreferralcode: 'mVOXA-ann1' });
 const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myreferralcode: 'mVOXA-ben1' });
@@ -317,16 +328,16 @@ export const cases: RuleCase[] = [
   },
   { name: 'a read signed in', as: 'ben', allowed: true, attempt: { read: ['kPointsUsed', 'V0'] } },
   { name: 'a read of one\'s own user document', as: 'ben', allowed: true, attempt: { read: ['users', 'ben'] } },
-  { name: 'a query of one\'s own user document', as: 'ben', allowed: true, attempt: { query: { collection: 'users', where: [['userid', 'ben']] } } },
+  { name: 'a query of one\'s own user document', as: 'ben', allowed: true, attempt: { query: { collection: 'users', where: [['userid', 'ben']], limit: 1 } } },
   { name: 'a read of a public profile', as: 'ann', allowed: true, attempt: { read: ['publicProfiles', 'ben'] } },
   { name: 'a read of a referral code\'s reservation', as: 'ann', allowed: true, attempt: { read: ['referralCodes', codeDocId('mVOXA-ben1')] } },
   { name: 'a read of a purchase record not yet made', as: 'ann', allowed: true, attempt: { read: ['creditedPurchases', 'GPA.9'] } },
   {
     name: 'a query of one\'s own purchase records', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
-    attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } },
+    attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']], limit: 15 } },
   },
   { name: 'a read of one\'s own purchase record', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]], attempt: { read: ['creditedPurchases', 'GPA.0'] } },
-  { name: 'a query of an event\'s comments', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']] } } },
+  { name: 'a query of an event\'s comments, as many as a query may ask for', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']], limit: LIMITS.queryRows } } },
   {
     name: 'the comment authors, by their public profiles', as: 'ann', allowed: true,
     attempt: { action: async () => {
@@ -340,14 +351,25 @@ export const cases: RuleCase[] = [
   // privacy
   { name: 'a read of another user\'s document', as: 'ann', allowed: false, attempt: { read: ['users', 'ben'] } },
   { name: 'a read of another user\'s document that does not exist', as: 'ann', allowed: false, attempt: { read: ['users', 'zed'] } },
-  { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users' } } },
+  { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users', limit: 1 } } },
+  { name: 'a query of users by another user\'s id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['userid', 'ben']], limit: 1 } } },
+  { name: 'a query of one\'s own user document without a limit', as: 'ben', allowed: false, attempt: { query: { collection: 'users', where: [['userid', 'ben']] } } },
+  ...([
+    ['without a limit', undefined],
+    ['above the bound', LIMITS.queryRows + 1],
+  ] as const).map(([what, limit]): RuleCase => ({ name: `a query of an event's comments ${what}`, as: 'ben', allowed: false, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']], limit } } })),
+  { name: 'a query of one\'s own ledger without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'kPointsCharged', where: [['userId', 'ann']] } } },
+  { name: 'a query of the catalogue without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'redeemItems' } } },
+  { name: 'a read of an ad reward record', as: 'ann', allowed: false, given: [['adRewards', 'T1', { userId: 'ann', customData: 'x', adUnit: 'u', kPointsId: 'L9', receivedDate: ago(HOUR) }]], attempt: { read: ['adRewards', 'T1'] } },
+  { name: 'a query of the ad reward records', as: 'ann', allowed: false, attempt: { query: { collection: 'adRewards', where: [['userId', 'ann']], limit: 1 } } },
   { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
   { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
   {
     name: 'a read of another user\'s purchase record', as: 'ann', allowed: false, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
     attempt: { read: ['creditedPurchases', 'GPA.0'] },
   },
-  { name: 'a query of everyone\'s purchase records', as: 'ann', allowed: false, attempt: { query: { collection: 'creditedPurchases' } } },
+  { name: 'a query of everyone\'s purchase records', as: 'ann', allowed: false, attempt: { query: { collection: 'creditedPurchases', limit: 1 } } },
+  { name: 'a query of one\'s own purchase records without a limit', as: 'ben', allowed: false, attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } } },
 
   // signed out
   { name: 'a read signed out', as: null, allowed: false, attempt: { read: ['events', 'E1'] } },
@@ -476,21 +498,46 @@ export const cases: RuleCase[] = [
 
   // time identifiers near the server's time
   ...([['10 minutes ahead', tid(10 * MINUTE)], ['10 minutes back', tid(-10 * MINUTE)], ['written in hexadecimal', `0x${NOW.toString(16)}`]] as const).map(([when, id]): RuleCase => ({
-    name: `a comment under a time identifier ${when}`, as: 'ann', allowed: false, attempt: { writes: [comment(id)] },
+    name: `a comment under a time identifier ${when}`, as: 'ann', allowed: false, attempt: { writes: comment(id) },
   })),
   { name: 'a ledger entry under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: reward('ann', tid(10 * MINUTE), TODAY) } },
-  { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: [report(tid(10 * MINUTE))] } },
+  { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: report(tid(10 * MINUTE)) } },
 
   // texts
-  { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText) })] } },
-  { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText + 1) })] } },
-  { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: [report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) })] } },
+  { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText) }) } },
+  // how often a fan posts
+  {
+    name: 'six posts in a minute, and the app stops the seventh', as: 'ann', allowed: true,
+    attempt: { action: async (peek) => {
+      const e1 = new EventsInfo({ eventId: 'E1' });
+      for (let i = 0; i < LIMITS.postsPerWindow - 1; i++) await postComment(e1, ann, `cheer ${i}`);
+      await postReport(ann, new Comments({ commentId: 'C0' }), [true], false);
+      await expect(postComment(e1, ann, 'one more')).rejects.toBeInstanceOf(PostingTooFast);
+      expect(await peek('users', 'ann')).toMatchObject({ postCount: LIMITS.postsPerWindow });
+    } },
+  },
+  { name: 'the next post of an open posting window', as: 'ann', allowed: true, given: posting(3, 10_000), attempt: { writes: [commentOnly(X1), update('users', 'ann', { postCount: 4, lastPostId: X1 })] } },
+  { name: 'a post opening a new window once the last one closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 5) * 1000), attempt: { writes: comment(X1) } },
+  ...([
+    ['a comment without its count', [commentOnly(X1)]],
+    ['a post beyond the bound of its window', [commentOnly(X1), update('users', 'ann', { postCount: LIMITS.postsPerWindow + 1, lastPostId: X1 })]],
+    ['a new posting window while the last one is open', comment(X1)],
+    ['a post counted back to the start of its window', [commentOnly(X1), update('users', 'ann', { postCount: 1, lastPostId: X1 })]],
+    ['a post count taken back alone', [update('users', 'ann', { postCount: 0 })]],
+    ['a window opened for an earlier comment', [update('users', 'ann', { postWindow: serverTimestamp(), postCount: 1, lastPostId: 'C0' })]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, given: posting(LIMITS.postsPerWindow, 10_000), attempt: { writes } })),
+  ...([
+    ['two comments counted as one', [...comment(X1), commentOnly(X2)]],
+    ['a comment and a report counted as one', [...comment(X1), report(X1)[0]]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name: `${name} in a new window`, as: 'ann', allowed: false, attempt: { writes } })),
+  { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText + 1) }) } },
+  { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) }) } },
   ...([['a report dated by the device', report(X1, { ReportedDate: ago(0) })], ['a report dated a year back', report(X1, { ReportedDate: ago(365 * DAY_MS) })]] as const).map(
-    ([name, w]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes: [w] } }),
+    ([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } }),
   ),
   ...([
-    ['a comment on an event id beyond its bound', [comment(X1, { eventId: 'E'.repeat(LIMITS.idText + 1) })]],
-    ['a report of a comment id beyond its bound', [report(X1, { commentId: 'C'.repeat(LIMITS.idText + 1) })]],
+    ['a comment on an event id beyond its bound', comment(X1, { eventId: 'E'.repeat(LIMITS.idText + 1) })],
+    ['a report of a comment id beyond its bound', report(X1, { commentId: 'C'.repeat(LIMITS.idText + 1) })],
     ['a vote for a participant id beyond its bound', tweak(vote('ann', X1, 10), 'votes', { participantID: 'P'.repeat(LIMITS.idText + 1) }).filter((w) => w.collection !== 'participants')],
     ['a redeem record of an item id beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemId: 'R'.repeat(LIMITS.idText + 1) })],
   ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
@@ -616,10 +663,10 @@ export const cases: RuleCase[] = [
   { name: 'an update of a ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('kPointsUsed', 'V0', { kPointsValue: 1 })] } },
   { name: 'a delete of a ledger entry', as: 'ann', allowed: false, attempt: { remove: ['kPointsCharged', 'L0'] } },
   { name: 'an update of a report', as: 'ann', allowed: false, attempt: { writes: [update('report', 'RP0', { ReportAgree: false })] } },
-  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: [set('comments', tid(9), { commentDate: serverTimestamp(), commentDescription: 'x', commentId: tid(9), eventId: 'E1', userId: 'ben' })] } },
+  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: comment(tid(9), { userId: 'ben' }) } },
   {
     name: 'a report in another user\'s name', as: 'ann', allowed: false,
-    attempt: { writes: [set('report', tid(9), { WhoReportedID: 'ben', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: tid(9), ReportDescription: 'x', ReportAgree: true })] },
+    attempt: { writes: report(tid(9), { WhoReportedID: 'ben' }) },
   },
 
   // the catalogue
