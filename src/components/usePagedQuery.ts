@@ -1,10 +1,13 @@
 // A query listed in pages: the next page when the list reaches its end, optionally live
 // (the shown pages follow changes of their documents), and reloadable from the first page.
 // A live list widens its one listener page by page (one connection per list); the store bills
-// the wider listener only for the rows it did not deliver already.
+// the wider listener only for the rows it did not deliver already. A query may ask for at most
+// LIMITS.queryRows rows, so the listener stops widening there: the pages after it are read once,
+// as they are reached, and follow no changes until the list is loaded again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { DocSnapshot, Query } from '../platform/ports';
+import { LIMITS } from '../limits';
 
 export interface PagedQuery {
   docs: DocSnapshot[];
@@ -48,6 +51,10 @@ export function usePagedQuery(
   // What to show: a live list widens its one listener page by page; `round` starts again.
   const [req, setReq] = useState({ key, pages: 1, round: 0 });
   if (req.key !== key) setReq({ key, pages: 1, round: 0 });
+  const headLimit = Math.min(req.pages * pageSize, LIMITS.queryRows);
+  // A live list: what its listener shows, and the pages read once after it (null: none yet).
+  const head = useRef<{ docs: DocSnapshot[]; hasMore: boolean }>({ docs: [], hasMore: false });
+  const tail = useRef<{ docs: DocSnapshot[]; hasMore: boolean } | null>(null);
   const shownKey = useRef<string | null>(null);
   // Bumped whenever the list starts again, so that answers for an older list are dropped.
   const generation = useRef(0);
@@ -84,10 +91,14 @@ export function usePagedQuery(
       settle();
     };
     if (live) {
-      const limit = req.pages * pageSize;
+      if (req.pages === 1) tail.current = null;
+      const limit = headLimit;
       return platform.store.listen(
         { ...q, limit },
-        (snap) => shown(snap.docs, snap.size >= limit),
+        (snap) => {
+          head.current = { docs: snap.docs, hasMore: snap.size >= limit };
+          shown(...joined(head.current, tail.current));
+        },
         fail,
         (isLive) => update({ live: isLive }),
       );
@@ -96,14 +107,14 @@ export function usePagedQuery(
       (snap) => gen === generation.current && shown(snap.docs, snap.size >= pageSize),
       (e: unknown) => gen === generation.current && fail(e),
     );
-  }, [req, key, live, pageSize, update, settle, fail]);
+  }, [req, key, live, pageSize, headLimit, update, settle, fail]);
 
   const loadMore = useCallback(async () => {
     const q = queryRef.current;
     const s = stateRef.current;
     if (!q || s.loading || !s.hasMore) return;
     update({ loading: true });
-    if (live) {
+    if (live && headLimit < LIMITS.queryRows) {
       setReq((r) => ({ ...r, pages: r.pages + 1 }));
       return waitForPage();
     }
@@ -111,11 +122,17 @@ export function usePagedQuery(
     try {
       const snap = await platform.store.query({ ...q, limit: pageSize, startAfter: s.docs[s.docs.length - 1] });
       if (gen !== generation.current) return;
-      update({ docs: [...s.docs, ...snap.docs], hasMore: snap.size >= pageSize, loading: false, error: null });
+      if (live) {
+        tail.current = { docs: [...(tail.current?.docs ?? []), ...snap.docs], hasMore: snap.size >= pageSize };
+        const [docs, hasMore] = joined(head.current, tail.current);
+        update({ docs, hasMore, loading: false, error: null });
+      } else {
+        update({ docs: [...s.docs, ...snap.docs], hasMore: snap.size >= pageSize, loading: false, error: null });
+      }
     } catch (e) {
       if (gen === generation.current) fail(e);
     }
-  }, [live, pageSize, update, waitForPage, fail]);
+  }, [live, pageSize, headLimit, update, waitForPage, fail]);
 
   const reload = useCallback(() => {
     if (!queryRef.current) return Promise.resolve();
@@ -124,4 +141,13 @@ export function usePagedQuery(
   }, [waitForPage]);
 
   return { ...state, loadMore, reload };
+}
+
+type Part = { docs: DocSnapshot[]; hasMore: boolean };
+
+/** The listener's rows, then the pages read after them (a row that moved up into the listener's, once). */
+function joined(head: Part, tail: Part | null): [DocSnapshot[], boolean] {
+  if (!tail) return [head.docs, head.hasMore];
+  const listened = new Set(head.docs.map((d) => d.id));
+  return [[...head.docs, ...tail.docs.filter((d) => !listened.has(d.id))], tail.hasMore];
 }

@@ -30,6 +30,7 @@ import { EventsInfo, type Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { platform } from '../platform';
 import type { Query } from '../platform/ports';
+import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { DontShowToday, getPopUp } from '../sharedpref';
 import { fetchDate, parseServerTime } from '../utils/functions';
@@ -152,7 +153,7 @@ export default function VoteScreen() {
       const stored = await getPopUp();
       if (stored !== '' && stored === today()) setPopUpVisible(false);
       // getData
-      const snap = await platform.store.query({ collection: 'sliderImages' });
+      const snap = await platform.store.query({ collection: 'sliderImages', limit: LIMITS.queryRows });
       setSlides(snap.docs.map((d, i) => ({ id: String(i + 1), image: String(d.get('imageSlider')) })));
       await getUserInfo();
       if (mounted.current) setPageLoading(false);

@@ -3,6 +3,7 @@ import { builtinEnvironments } from 'vitest/environments';
 import type { Platform } from '../../src/platform/ports';
 import { createLocalStore } from '../../src/platform/local/store';
 import { usePagedQuery } from '../../src/components/usePagedQuery';
+import { LIMITS } from '../../src/limits';
 import { startTestServer, type TestServer } from '../support/server';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
@@ -12,7 +13,10 @@ vi.mock('../../src/platform', () => fake);
 // this file runs in Node and adds the DOM itself before React loads. React renders on its own
 // schedule here (no act), as in the app.
 const dom = await builtinEnvironments.jsdom.setup(globalThis, {});
-const { cleanup, renderHook, waitFor } = await import('@testing-library/react');
+const { cleanup, configure, renderHook, waitFor } = await import('@testing-library/react');
+// Each wait ends when the list shows what it waits for; the bound only keeps a busy machine from failing it.
+configure({ asyncUtilTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 let server: TestServer;
 
@@ -74,6 +78,36 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
     }
     await waitFor(() => expect(totals(result.current.docs)).toEqual([9, 3]));
   });
+});
+
+it('a live list past the rows a query may ask for: the listener stops there, the later pages are read once, and every row is reached', async () => {
+  const n = LIMITS.queryRows + 30;
+  const event = await seedEvent(n);
+  const pageSize = 40;
+  const { result } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize }));
+  // The listener widens to 80, then to the bound; a listener of more would be refused and the list would fail.
+  const pages = [pageSize, 2 * pageSize, LIMITS.queryRows, n];
+  const readAll = async () => {
+    for (const [i, length] of pages.entries()) {
+      if (i > 0) await result.current.loadMore();
+      await waitFor(() => expect([result.current.docs.length, result.current.loading, result.current.error]).toEqual([length, false, null]));
+    }
+    expect(result.current.hasMore).toBe(false);
+  };
+  await readAll();
+  expect(totals(result.current.docs)).toEqual(Array.from({ length: n }, (_, i) => n - i));
+
+  // the listened rows follow changes; a row read once shows the change after a reload
+  server.server.store.writeAsServer([
+    { op: 'update', collection: 'participants', id: `${event}-${n}`, data: { participantTotalVotes: n + 5 } },
+    { op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: -1 } },
+    { op: 'update', collection: 'participants', id: `${event}-2`, data: { participantTotalVotes: -2 } },
+  ]);
+  await waitFor(() => expect(totals(result.current.docs)[0]).toBe(n + 5));
+  expect(totals(result.current.docs).slice(-2)).toEqual([2, 1]);
+  await result.current.reload();
+  await readAll();
+  expect(totals(result.current.docs).slice(-2)).toEqual([-1, -2]);
 });
 
 it('reports a failed load and keeps going', async () => {
