@@ -7,7 +7,7 @@ import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
 import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
 export function commentsQuery(eventId: string): Query {
@@ -51,9 +51,9 @@ export async function postComment(event: EventsInfo, user: Userinfo, text: strin
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
   return platform.store.runTransaction(async (tx) => {
-    const id = await freeTimeId(tx, ['comments']);
+    const id = timeId();
     const counted = await countPost(tx, userId, id, COMMENTING_TOO_FAST);
-    tx.set('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
+    tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
     tx.update('users', userId, counted);
     return id;
   });

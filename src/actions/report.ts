@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 import { countPost } from './comments';
 
 export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
@@ -34,9 +34,9 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
   const userId = reporter.userid;
   if (!userId) throw new Error('postReport: the reporter needs an id');
   return platform.store.runTransaction(async (tx) => {
-    const id = await freeTimeId(tx, ['report']);
+    const id = timeId();
     const counted = await countPost(tx, userId, id, REPORTING_TOO_FAST);
-    tx.set('report', id, {
+    tx.create('report', id, {
       WhoReportedID: userId,
       // The server's time: the store's rules take no date from the device.
       ReportedDate: serverTimestamp(),
