@@ -2,11 +2,11 @@
 // (the shown pages follow changes of their documents), and reloadable from the first page.
 // A live list widens its one listener page by page (one connection per list); the store bills
 // the wider listener only for the rows it did not deliver already. A query may ask for at most
-// LIMITS.queryRows rows, so the listener stops widening there: the pages after it are read once,
-// as they are reached, and follow no changes until the list is loaded again.
+// LIMITS.queryRows rows, so a longer live list is a chain of listeners of that many rows, each
+// starting after the row that ends the one before it as it stands now, so that every row is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { DocSnapshot, Query } from '../platform/ports';
+import type { DocSnapshot, Query, Unsubscribe } from '../platform/ports';
 import { LIMITS } from '../limits';
 
 export interface PagedQuery {
@@ -51,10 +51,6 @@ export function usePagedQuery(
   // What to show: a live list widens its one listener page by page; `round` starts again.
   const [req, setReq] = useState({ key, pages: 1, round: 0 });
   if (req.key !== key) setReq({ key, pages: 1, round: 0 });
-  const headLimit = Math.min(req.pages * pageSize, LIMITS.queryRows);
-  // A live list: what its listener shows, and the pages read once after it (null: none yet).
-  const head = useRef<{ docs: DocSnapshot[]; hasMore: boolean }>({ docs: [], hasMore: false });
-  const tail = useRef<{ docs: DocSnapshot[]; hasMore: boolean } | null>(null);
   const shownKey = useRef<string | null>(null);
   // Bumped whenever the list starts again, so that answers for an older list are dropped.
   const generation = useRef(0);
@@ -90,31 +86,19 @@ export function usePagedQuery(
       update({ docs, hasMore, loading: false, error: null, live: true });
       settle();
     };
-    if (live) {
-      if (req.pages === 1) tail.current = null;
-      const limit = headLimit;
-      return platform.store.listen(
-        { ...q, limit },
-        (snap) => {
-          head.current = { docs: snap.docs, hasMore: snap.size >= limit };
-          shown(...joined(head.current, tail.current));
-        },
-        fail,
-        (isLive) => update({ live: isLive }),
-      );
-    }
+    if (live) return listenInWindows(q, req.pages * pageSize, shown, fail, (isLive) => update({ live: isLive }));
     platform.store.query({ ...q, limit: pageSize }).then(
       (snap) => gen === generation.current && shown(snap.docs, snap.size >= pageSize),
       (e: unknown) => gen === generation.current && fail(e),
     );
-  }, [req, key, live, pageSize, headLimit, update, settle, fail]);
+  }, [req, key, live, pageSize, update, settle, fail]);
 
   const loadMore = useCallback(async () => {
     const q = queryRef.current;
     const s = stateRef.current;
     if (!q || s.loading || !s.hasMore) return;
     update({ loading: true });
-    if (live && headLimit < LIMITS.queryRows) {
+    if (live) {
       setReq((r) => ({ ...r, pages: r.pages + 1 }));
       return waitForPage();
     }
@@ -122,17 +106,11 @@ export function usePagedQuery(
     try {
       const snap = await platform.store.query({ ...q, limit: pageSize, startAfter: s.docs[s.docs.length - 1] });
       if (gen !== generation.current) return;
-      if (live) {
-        tail.current = { docs: [...(tail.current?.docs ?? []), ...snap.docs], hasMore: snap.size >= pageSize };
-        const [docs, hasMore] = joined(head.current, tail.current);
-        update({ docs, hasMore, loading: false, error: null });
-      } else {
-        update({ docs: [...s.docs, ...snap.docs], hasMore: snap.size >= pageSize, loading: false, error: null });
-      }
+      update({ docs: [...s.docs, ...snap.docs], hasMore: snap.size >= pageSize, loading: false, error: null });
     } catch (e) {
       if (gen === generation.current) fail(e);
     }
-  }, [live, pageSize, headLimit, update, waitForPage, fail]);
+  }, [live, pageSize, update, waitForPage, fail]);
 
   const reload = useCallback(() => {
     if (!queryRef.current) return Promise.resolve();
@@ -143,11 +121,75 @@ export function usePagedQuery(
   return { ...state, loadMore, reload };
 }
 
-type Part = { docs: DocSnapshot[]; hasMore: boolean };
+/**
+ * The first `rows` rows of `q`, live, through listeners of at most LIMITS.queryRows rows each:
+ * the first from the start, each next one after the last row of the one before as that row stands
+ * now (moved again whenever that row changes). `shown` hears the rows once every listener needed
+ * has answered, and again on each change; a row seen twice while a listener moves is shown once.
+ */
+function listenInWindows(
+  q: Omit<Query, 'limit' | 'startAfter'>,
+  rows: number,
+  shown: (docs: DocSnapshot[], hasMore: boolean) => void,
+  fail: (e: unknown) => void,
+  onLive: (live: boolean) => void,
+): Unsubscribe {
+  const limits: number[] = [];
+  for (let left = rows; left > 0; left -= LIMITS.queryRows) limits.push(Math.min(left, LIMITS.queryRows));
+  const parts: Array<DocSnapshot[] | null> = limits.map(() => null);
+  const stops: Array<Unsubscribe | null> = limits.map(() => null);
+  const after: Array<string | null> = limits.map(() => null);
+  const field = q.orderBy?.field;
+  const at = (d: DocSnapshot) => JSON.stringify([d.id, field === undefined ? null : (d.data()?.[field] ?? null)]);
+  let stopped = false;
 
-/** The listener's rows, then the pages read after them (a row that moved up into the listener's, once). */
-function joined(head: Part, tail: Part | null): [DocSnapshot[], boolean] {
-  if (!tail) return [head.docs, head.hasMore];
-  const listened = new Set(head.docs.map((d) => d.id));
-  return [[...head.docs, ...tail.docs.filter((d) => !listened.has(d.id))], tail.hasMore];
+  const publish = () => {
+    const docs: DocSnapshot[] = [];
+    const seen = new Set<string>();
+    for (const [i, part] of parts.entries()) {
+      if (part === null) return; // a listener still to answer
+      for (const d of part) {
+        if (seen.has(d.id)) continue;
+        seen.add(d.id);
+        docs.push(d);
+      }
+      // a window short of its rows is the end of the list
+      if (part.length < limits[i]) return shown(docs, false);
+    }
+    shown(docs, true);
+  };
+  const close = (from: number) => {
+    for (let i = from; i < limits.length; i++) {
+      stops[i]?.();
+      stops[i] = null;
+      after[i] = null;
+      parts[i] = [];
+    }
+  };
+  const open = (i: number, start?: DocSnapshot) => {
+    stops[i]?.();
+    stops[i] = platform.store.listen(
+      { ...q, limit: limits[i], ...(start ? { startAfter: start } : {}) },
+      (snap) => {
+        if (stopped) return;
+        parts[i] = snap.docs;
+        if (i + 1 < limits.length) {
+          const last = snap.size >= limits[i] ? snap.docs[snap.size - 1] : undefined;
+          if (!last) close(i + 1);
+          else if (at(last) !== after[i + 1]) {
+            after[i + 1] = at(last);
+            open(i + 1, last);
+          }
+        }
+        publish();
+      },
+      fail,
+      i === 0 ? onLive : undefined,
+    );
+  };
+  open(0);
+  return () => {
+    stopped = true;
+    close(0);
+  };
 }

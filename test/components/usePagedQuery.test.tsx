@@ -80,34 +80,32 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
   });
 });
 
-it('a live list past the rows a query may ask for: the listener stops there, the later pages are read once, and every row is reached', async () => {
+it('a live list past the rows one query may ask for: listeners of at most that many, each after the one before, show every row and follow changes', async () => {
   const n = LIMITS.queryRows + 30;
   const event = await seedEvent(n);
   const pageSize = 40;
   const { result } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize }));
-  // The listener widens to 80, then to the bound; a listener of more would be refused and the list would fail.
-  const pages = [pageSize, 2 * pageSize, LIMITS.queryRows, n];
-  const readAll = async () => {
-    for (const [i, length] of pages.entries()) {
-      if (i > 0) await result.current.loadMore();
-      await waitFor(() => expect([result.current.docs.length, result.current.loading, result.current.error]).toEqual([length, false, null]));
-    }
-    expect(result.current.hasMore).toBe(false);
-  };
-  await readAll();
+  // The listener widens to 80, then to the bound, then a second one takes the rest; a listener of
+  // more rows than the bound would be refused, and the list would fail.
+  for (const [i, length] of [pageSize, 2 * pageSize, 3 * pageSize, n].entries()) {
+    if (i > 0) await result.current.loadMore();
+    await waitFor(() => expect([result.current.docs.length, result.current.loading, result.current.error]).toEqual([Math.min(length, n), false, null]));
+  }
+  expect(result.current.hasMore).toBe(false);
   expect(totals(result.current.docs)).toEqual(Array.from({ length: n }, (_, i) => n - i));
 
-  // the listened rows follow changes; a row read once shows the change after a reload
+  // The last two rows climb to the top and the first falls to the end, so the first listener's
+  // rows end one row earlier and the second listener moves before its old first row; a new row
+  // arrives after them all.
   server.server.store.writeAsServer([
-    { op: 'update', collection: 'participants', id: `${event}-${n}`, data: { participantTotalVotes: n + 5 } },
-    { op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: -1 } },
-    { op: 'update', collection: 'participants', id: `${event}-2`, data: { participantTotalVotes: -2 } },
+    { op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: n + 5 } },
+    { op: 'update', collection: 'participants', id: `${event}-2`, data: { participantTotalVotes: n + 6 } },
+    { op: 'update', collection: 'participants', id: `${event}-${n}`, data: { participantTotalVotes: -1 } },
+    { op: 'set', collection: 'participants', id: `${event}-new`, data: { eventId: event, participantTotalVotes: -3 } },
   ]);
-  await waitFor(() => expect(totals(result.current.docs)[0]).toBe(n + 5));
-  expect(totals(result.current.docs).slice(-2)).toEqual([2, 1]);
-  await result.current.reload();
-  await readAll();
-  expect(totals(result.current.docs).slice(-2)).toEqual([-1, -2]);
+  // the list asked for 160 rows, so the new one is among them
+  await waitFor(() => expect(totals(result.current.docs)).toEqual([n + 6, n + 5, ...Array.from({ length: n - 3 }, (_, i) => n - 1 - i), -1, -3]));
+  expect(result.current.hasMore).toBe(false);
 });
 
 it('reports a failed load and keeps going', async () => {
