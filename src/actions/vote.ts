@@ -7,6 +7,7 @@ import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 import { raiseTotals } from './totals';
+import { LIMITS } from '../limits';
 import { timeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
@@ -61,7 +62,7 @@ export function validateAmount(text: string, balance: number | undefined): Amoun
 
 /** The event's participants, highest total first. */
 export async function getParticipants(eventId: string): Promise<EventsParticipant[]> {
-  const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]] });
+  const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]], limit: LIMITS.queryRows });
   const list = snap.docs.map((d) => EventsParticipant.fromSnapshot(d));
   return list.sort((a, b) => (b.participantTotalVotes ?? 0) - (a.participantTotalVotes ?? 0));
 }

@@ -34,6 +34,7 @@ import { EventsInfo, readable, type Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { platform } from '../platform';
 import type { Query } from '../platform/ports';
+import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { DontShowToday, getPopUp } from '../sharedpref';
 import { fetchDate, parseServerTime } from '../utils/functions';
@@ -146,7 +147,7 @@ export default function VoteScreen() {
       const stored = await getPopUp();
       if (stored !== '' && stored === today()) setPopUpVisible(false);
       // getData
-      const snap = await platform.store.query({ collection: 'sliderImages' });
+      const snap = await platform.store.query({ collection: 'sliderImages', limit: LIMITS.queryRows });
       setSlides(readable('sliderImages', snap.docs, (d) => String(d.get('imageSlider'))).map((image, i) => ({ id: String(i + 1), image })));
       await getUserInfo();
       if (mounted.current) setPageLoading(false);
