@@ -5,7 +5,8 @@
 //   date: /date.php while narrow listeners are open on a large collection and ledger entries are written;
 //   lookups: the app's user and referral-code lookups against a document get, with 20,000 users;
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
-//   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling.
+//   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling;
+//   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed.
 import os from 'node:os';
 import { voteFigures } from './votes';
 import { dateUnderLoad } from './date';
@@ -21,6 +22,7 @@ const FIGURES: Record<string, () => Promise<void>> = {
   bundle: bundleSize,
   screens: screenReads,
   lighthouse: lighthouseScores,
+  hosted: async () => (await import('./hosted')).hostedVotes(),
 };
 
 const chosen = process.argv.slice(2);

@@ -18,6 +18,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'adRewards',
   'adRewardNonces',
   'publicProfiles',
+  'balanceCorrections',
 ]);
 
 const MAX_ID_BYTES = 1500;
