@@ -16,6 +16,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'referralCodes',
   'creditedPurchases',
   'adRewards',
+  'adRewardNonces',
   'publicProfiles',
 ]);
 

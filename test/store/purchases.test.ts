@@ -1,33 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountToken } from '../../functions/src/credits/amounts';
-import { CREDITED_PURCHASES } from '../../functions/src/credits/purchase';
+import { CREDITED_PURCHASES, creditPurchase, type StoreVerdict } from '../../functions/src/credits/purchase';
 import type { Platform, Purchase } from '../../src/platform/ports';
 import { addPurchasePoints, requestPack, settleOwnedPurchases } from '../../src/actions/purchases';
 import { createLocalCredits, createLocalPurchases } from '../../src/platform/local/purchases';
 import type { TestServer } from '../support/server';
 import { newUser, startClockedServer, ledger } from '../support/users';
-import { onEachBackend, type CreditBackend } from './creditBackends';
+import { onEachBackend, sheet, type CreditBackend } from './creditBackends';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
-
-/** The purchase sheet of one signed-in account. */
-function sheet(url: string, token: string) {
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api/purchases${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
-    return res.json();
-  };
-  return {
-    call,
-    buy: async (productId: string, account: string, pending = false) => (await call('/buy', { productId, accountToken: account, pending })).purchase as Purchase,
-    held: async () => (await call('')).purchases as Purchase[],
-  };
-}
 
 const claim = (p: Purchase, productId = p.productId) => ({ platform: p.platform, productId, purchaseId: p.purchaseId });
 
@@ -74,6 +56,28 @@ describe('the trusted purchase credit', () => {
       expect(await b.creditPurchase(uid, token, await forge(p))).toMatchObject({ status: 'invalid' });
       expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: 0 });
       expect(await b.ledger(uid)).toEqual([]);
+    });
+
+    it.each([
+      ['credits the pack of a paid transaction', '100kpoints', { status: 'credited', amount: 100 }],
+      ['refuses a claim of another pack than the store says was bought', '2100kpoints', { status: 'invalid', reason: 'the purchase is of 100kpoints, not 2100kpoints' }],
+    ])('%s', async (_, claimed, answer) => {
+      // The App Store names a transaction's product only in its verdict.
+      const { b, uid, account } = await buyer();
+      const verdict: StoreVerdict = { state: 'paid', productId: '100kpoints', accountToken: account };
+      const deps = { ...b.handlers(() => b.now()).purchase, verifiers: { ios: { verify: async () => verdict } } };
+      expect(await creditPurchase(deps, uid, { platform: 'ios', productId: claimed, purchaseId: `ios-${uid}` })).toMatchObject(answer);
+      expect(await b.ledger(uid)).toHaveLength(answer.status === 'credited' ? 1 : 0);
+    });
+
+    it('refuses a pack that would take the balance past the largest whole number kept exactly, and credits it once there is room', async () => {
+      const top = Number.MAX_SAFE_INTEGER - 50;
+      const { b, uid, token, buy, account } = await buyer({ totalkpoints: top });
+      const p = await buy('100kpoints', account);
+      expect(await b.creditPurchase(uid, token, claim(p))).toEqual({ status: 'invalid', reason: `the balance would pass ${Number.MAX_SAFE_INTEGER} KPoints` });
+      expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: top });
+      expect(await b.ledger(uid)).toEqual([]);
+      expect(await b.doc(CREDITED_PURCHASES, `android:${p.purchaseId}`)).toBeUndefined();
     });
 
     it("refuses another account's purchase, which its buyer can still claim", async () => {
@@ -141,6 +145,7 @@ describe('the store screen purchase flow', () => {
     const credits = fake.platform.credits!;
     let second: Purchase | undefined;
     fake.platform.credits = {
+      ...credits,
       async creditPurchase() {
         second = await buy('1080kpoints', account);
         throw new Error('offline');
