@@ -15,7 +15,7 @@ const termsDialog = () => import('./components/SignUpTerms');
 const SignUpTerms = lazy(termsDialog);
 const SignInMessage = lazy(() => import('./signInMessage'));
 
-export const SIGN_IN_UNREACHABLE = 'Google sign-in could not be reached. Check your connection and try again.';
+const SIGN_IN_UNREACHABLE = 'Google sign-in could not be reached. Check your connection and try again.';
 
 /** Runs `work` once the browser has nothing more pressing to do (after a short wait where it cannot tell). */
 function whenIdle(work: () => void): void {
