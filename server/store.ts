@@ -91,13 +91,15 @@ function checkWriteValue(v: unknown, where: string, depth: number, inArray: bool
   checkValue(v, where, depth);
 }
 
+const WRITE_OPS: ReadonlyArray<WireWrite['op']> = ['set', 'update', 'create', 'merge'];
+
 function parseWrites(writes: unknown): WireWrite[] {
   if (writes === undefined) return [];
   if (!Array.isArray(writes)) throw bad('writes must be a list');
   if (writes.length > MAX_WRITES) throw bad(`too many writes in one commit: ${writes.length} (at most ${MAX_WRITES})`);
   return writes.map((w, i) => {
     if (!isObject(w)) throw bad(`writes[${i}] must be {op, collection, id, data}`);
-    if (w.op !== 'set' && w.op !== 'update') throw bad(`writes[${i}].op must be "set" or "update"`);
+    if (!WRITE_OPS.includes(w.op as WireWrite['op'])) throw bad(`writes[${i}].op must be one of ${WRITE_OPS.map((o) => `"${o}"`).join(', ')}`);
     const collection = checkCollection(w.collection);
     const id = checkId(w.id);
     if (!isObject(w.data) || isTimestamp(w.data)) throw bad(`writes[${i}].data must be a map of fields`);
@@ -106,7 +108,7 @@ function parseWrites(writes: unknown): WireWrite[] {
       checkFieldName(k, where);
       checkWriteValue(v, `${where} field "${k}"`, 1, false);
     }
-    return { op: w.op, collection, id, data: w.data };
+    return { op: w.op as WireWrite['op'], collection, id, data: w.data };
   });
 }
 
@@ -406,10 +408,13 @@ export class DocStore {
       const prev = pending.get(key) ?? row(w.collection, w.id);
       const where = `${w.collection}/${w.id}`;
       if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
+      if (w.op === 'create' && prev) throw new HttpError(412, `${where} exists already`);
       const current: Data = prev ? prev.data : {};
-      const next: Data = w.op === 'set' ? {} : { ...current };
+      // update and merge keep the other fields, and their increments start from the stored value
+      const keeps = w.op === 'update' || w.op === 'merge';
+      const next: Data = keeps ? { ...current } : {};
       for (const [k, v] of Object.entries(w.data)) {
-        next[k] = resolveValue(v, w.op === 'update' ? current[k] : undefined, `${where} field "${k}"`, now);
+        next[k] = resolveValue(v, keeps ? current[k] : undefined, `${where} field "${k}"`, now);
       }
       pending.set(key, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
     }

@@ -2,7 +2,7 @@
 import type { ServerDate } from '../utils/functions';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 
 export type RewardResult = 'credited' | 'already-granted';
 
@@ -25,7 +25,7 @@ export async function addReward(userid: string, reply: ServerDate): Promise<Rewa
     const user = await tx.get('users', userid);
     if (!user.exists) throw new Error(`addReward: users/${userid} does not exist`);
     if ((user.data()?.rewardDate ?? '') === day) return 'already-granted';
-    const id = await freeTimeId(tx, [entry.collection]);
+    const id = timeId();
     tx.update('users', userid, { ...balanceChange(id, entry.data.kPointsValue), rewardDate: day });
     writeLedger(tx, id, userid, entry);
     mark(entry.collection, id, userid);

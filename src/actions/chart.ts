@@ -5,7 +5,7 @@ import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 import { raiseTotals } from './totals';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 import { beyondSafeTotal } from './vote';
 import { parseServerTime } from '../utils/functions';
 
@@ -88,7 +88,7 @@ async function castChartVote(v: ChartVote): Promise<ChartVoteResult> {
     if (!user.exists) throw new Error(`addVote: users/${v.userid} does not exist`);
     const balance = user.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < n) return 'not-enough-kpoints';
-    const id = await freeTimeId(tx, [entry.collection]);
+    const id = timeId();
     const writeTotals = await raiseTotals(tx, id, [['weeklyCharts', 'week'], ['weeklyParticipants', v.participantId]], n);
     writeTotals();
     tx.update('users', v.userid, balanceChange(id, -n));

@@ -6,7 +6,7 @@ import type { Timestamp } from '../platform/timestamp';
 import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
 export function commentsQuery(eventId: string): Query {
@@ -24,8 +24,8 @@ export async function postComment(event: EventsInfo, user: Userinfo, text: strin
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
   return platform.store.runTransaction(async (tx) => {
-    const id = await freeTimeId(tx, ['comments']);
-    tx.set('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
+    const id = timeId();
+    tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
     return id;
   });
 }

@@ -61,7 +61,7 @@ export function balanceChange(id: string, amount: number): WriteData {
 
 /** Adds the entry to the transaction under `id` (a time identifier) for the user `userId`. */
 export function writeLedger(tx: Transaction, id: string, userId: string, e: LedgerEntry): Transaction {
-  return tx.set(e.collection, id, {
+  return tx.create(e.collection, id, {
     kPointsDate: serverTimestamp(),
     kPointsId: id,
     kPointsMethod: e.data.kPointsMethod,

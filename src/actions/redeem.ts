@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
 import { ExchangeKPoints, Userinfo } from '../models/userdata';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 
@@ -25,9 +25,9 @@ export async function makeRedeem(
   const result = await runAction('redeem', async (tx, mark): Promise<RedeemResult> => {
     const user = Userinfo.fromMap(await tx.get('users', userid));
     if ((user.totalkpoints ?? 0) < price) return { ok: false, reason: 'balance' };
-    const id = await freeTimeId(tx, ['redeemHistory', 'kPointsUsed']);
+    const id = timeId();
     tx.update('users', userid, balanceChange(id, -price));
-    tx.set('redeemHistory', id, {
+    tx.create('redeemHistory', id, {
       redeemKHistoryId: id,
       redeemDate: serverTimestamp(),
       redeemId: item.redeemId,

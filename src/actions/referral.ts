@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import type { Transaction } from '../platform/ports';
 import { Userinfo } from '../models/userdata';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 
@@ -98,8 +98,8 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
     // Another user's document is private; the code's reservation names its owner.
     const held = await tx.get(CODES_COLLECTION, codeDocId(code));
     if (held.data()?.userid !== ownerId) return { ok: false, reason: 'not-found' };
-    const mineId = await freeTimeId(tx, ['kPointsCharged']);
-    const theirsId = await freeTimeId(tx, ['kPointsCharged'], mineId);
+    const mineId = timeId();
+    const theirsId = timeId(mineId);
     tx.update('users', userid, { ...balanceChange(mineId, 20), referralUsed: true, referredBy: ownerId });
     tx.update('users', ownerId, balanceChange(theirsId, 20));
     writeLedger(tx, mineId, userid, ledgerEntry('referral'));

@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { Timestamp } from '../platform/timestamp';
 import type { Comments, Userinfo } from '../models/userdata';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 
 /** In their fixed order. The stored texts are what moderation tools already match on, spelling included. */
 export const reportCategories = [
@@ -25,8 +25,8 @@ export function reportDescription(ticked: readonly boolean[]): string {
 export async function postReport(reporter: Userinfo, comment: Comments, ticked: readonly boolean[], agree: boolean): Promise<string> {
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
   return platform.store.runTransaction(async (tx) => {
-    const id = await freeTimeId(tx, ['report']);
-    tx.set('report', id, {
+    const id = timeId();
+    tx.create('report', id, {
       WhoReportedID: reporter.userid ?? '',
       ReportedDate: Timestamp.fromDate(new Date()),
       commentId: comment.commentId ?? '',

@@ -7,7 +7,7 @@ import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 import { raiseTotals } from './totals';
-import { freeTimeId } from './timeid';
+import { timeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
 
@@ -112,12 +112,12 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
   const eventId = event.eventId;
   if (!userId || !eventId || !participant.id) throw new Error('addVote: the user, event and participant need their ids');
   return runAction<VoteResult>('vote', async (tx, mark) => {
-    // The balance and a free id are read together: one round trip instead of two.
-    const [userSnap, voteId] = await Promise.all([tx.get('users', userId), freeTimeId(tx, ['votes', 'kPointsUsed'])]);
+    const voteId = timeId();
+    const userSnap = await tx.get('users', userId);
     const balance = userSnap.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
     const writeTotals = await raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
-    tx.set('votes', voteId, {
+    tx.create('votes', voteId, {
       KPointsVoted: amount,
       eventId,
       eventVotesID: voteId,

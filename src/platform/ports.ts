@@ -47,8 +47,14 @@ export interface Query {
 
 export interface Transaction {
   get(collection: string, id: string): Promise<DocSnapshot>;
-  set(collection: string, id: string, data: WriteData): Transaction;
+  /**
+   * Writes the whole document. With `merge` it changes only the named fields and creates the
+   * document if need be, without reading it: an increment of a missing field starts from 0.
+   */
+  set(collection: string, id: string, data: WriteData, options?: { merge: true }): Transaction;
   update(collection: string, id: string, data: WriteData): Transaction;
+  /** Writes a new document; when one with this id exists the commit fails (see runTransaction). */
+  create(collection: string, id: string, data: WriteData): Transaction;
 }
 
 export type Unsubscribe = () => void;
@@ -62,8 +68,9 @@ export interface DocumentStore {
   update(collection: string, id: string, data: WriteData): Promise<void>;
   /**
    * Runs `fn` and commits all its writes or none. Reads made through the transaction are
-   * checked at commit; when one changed meanwhile the whole function runs again (a few times).
-   * Every read must come before the first write.
+   * checked at commit; when one changed meanwhile, or a document it creates exists already, the
+   * whole function runs again (a few times; then 'conflict' or 'already-exists'). Every read must
+   * come before the first write.
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /**

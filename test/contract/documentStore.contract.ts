@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, Query, QuerySnapshot } from '../../src/platform/ports';
 import { increment, serverTimestamp } from '../../src/platform/fieldvalue';
 import { Timestamp } from '../../src/platform/timestamp';
-import { freeTimeId } from '../../src/actions/timeid';
 
 export interface StoreUnderTest {
   store: DocumentStore;
   cleanup(): Promise<void> | void;
 }
+
+/** The create cases' collection, one the app creates documents in: on the hosted store its rules allow no update. */
+export const CREATED = 'redeemHistory';
 
 let runs = 0;
 /** A prefix no earlier run of the suite used, so tests never see each other's documents. */
@@ -230,41 +232,64 @@ export function documentStoreContract(name: string, makeStore: () => Promise<Sto
       expect((await later).docs.map((d) => d.id)).toEqual([`${event}-b`, `${event}-a`]);
     });
 
-    it('takes time identifiers that no document holds yet, never overwriting one', async () => {
-      // Occupy the next stretch of milliseconds in one collection or the other.
-      // One commit, so that the stretch is still ahead when the identifier is taken.
-      const start = Date.now();
-      const taken = Array.from({ length: 100 }, (_, i) => String(start + i));
+    it('creates a document only where none exists: a taken id runs the transaction again, the old document stays', async () => {
+      const taken = `${fresh()}-taken`;
       await store.runTransaction(async (tx) => {
-        taken.forEach((id, i) => tx.set(i % 2 ? 'kPointsUsed' : 'votes', id, { kPointsId: id, keep: true }));
+        tx.create(CREATED, taken, { owner: 'first' });
       });
-
+      // Each run draws the next id of its list; the first is taken.
+      const ids = [taken, `${fresh()}-free`];
+      let tries = 0;
       const id = await store.runTransaction(async (tx) => {
-        const first = await freeTimeId(tx, ['votes', 'kPointsUsed']);
-        const second = await freeTimeId(tx, ['votes', 'kPointsUsed'], first);
-        expect(Number(second)).toBeGreaterThan(Number(first));
-        tx.set('votes', first, { eventVotesID: first });
-        tx.set('kPointsUsed', first, { kPointsId: first });
-        return first;
+        const mine = ids[tries++];
+        tx.create(CREATED, mine, { owner: 'second' });
+        return mine;
       });
-      expect(taken).not.toContain(id);
-      expect(id).toMatch(/^[1-9]\d{12}$/);
-      const kept = await Promise.all(taken.map((t, i) => store.get(i % 2 ? 'kPointsUsed' : 'votes', t)));
-      expect(kept.every((s) => s.get('keep') === true)).toBe(true);
+      expect([id, tries]).toEqual([ids[1], 2]);
+      expect((await store.get(CREATED, taken)).get('owner')).toBe('first');
+      expect((await store.get(CREATED, ids[1])).get('owner')).toBe('second');
 
-      // Writers racing for the same millisecond each end up with their own document.
-      const ids = await Promise.all(
-        Array.from({ length: 4 }, (_, n) =>
-          store.runTransaction(async (tx) => {
-            const v = await freeTimeId(tx, ['redeemHistory']);
-            tx.set('redeemHistory', v, { redeemKHistoryId: v, writer: n });
+      // Writers racing for one id: one wins it, the others go on to ids of their own.
+      const race = `${fresh()}-race`;
+      const won = await Promise.all(
+        Array.from({ length: 4 }, (_, n) => {
+          let attempt = 0;
+          return store.runTransaction(async (tx) => {
+            const v = attempt++ === 0 ? race : `${race}-${n}`;
+            tx.create(CREATED, v, { writer: n });
             return v;
-          }),
-        ),
+          });
+        }),
       );
-      expect(new Set(ids).size).toBe(4);
-      const writers = await Promise.all(ids.map(async (v) => (await store.get('redeemHistory', v)).get('writer')));
+      expect(new Set(won).size).toBe(4);
+      expect(won.filter((v) => v === race)).toHaveLength(1);
+      const writers = await Promise.all(won.map(async (v) => (await store.get(CREATED, v)).get('writer')));
       expect(writers).toEqual([0, 1, 2, 3]);
+
+      // An id that stays taken ends in 'already-exists', and nothing of the commit is stored.
+      const other = `${fresh()}-other`;
+      const failed = await store
+        .runTransaction(async (tx) => {
+          tx.create(CREATED, other, { owner: 'second' });
+          tx.create(CREATED, taken, { owner: 'never' });
+        })
+        .then(() => null, (e: unknown) => e);
+      expect(failed).toMatchObject({ code: 'already-exists' });
+      expect((await store.get(CREATED, other)).exists).toBe(false);
+      expect((await store.get(CREATED, taken)).get('owner')).toBe('first');
+    });
+
+    it('raises fields without reading them: a merge creates the document, or changes only the fields it names', async () => {
+      const id = fresh();
+      const raise = (by: number) => store.runTransaction(async (tx) => void tx.set('participants', id, { votes: increment(by) }, { merge: true }));
+      await raise(3);
+      expect((await store.get('participants', id)).data()).toEqual({ votes: 3 });
+      await store.update('participants', id, { eventId: 'E1' });
+      await Promise.all([raise(4), raise(5)]);
+      expect((await store.get('participants', id)).data()).toEqual({ votes: 12, eventId: 'E1' });
+      // A plain value in a merge replaces that field only.
+      await store.runTransaction(async (tx) => void tx.set('participants', id, { eventId: 'E2' }, { merge: true }));
+      expect((await store.get('participants', id)).data()).toEqual({ votes: 12, eventId: 'E2' });
     });
   });
 }

@@ -1,5 +1,6 @@
-// Ledger entries and the other documents an action creates: their time identifiers never take
-// one a document already holds, and an entry always moves a positive whole amount.
+// Ledger entries and the other documents an action creates: a time identifier that a document
+// already holds makes the action run again with another, never overwriting it, and an entry always
+// moves a positive whole amount.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform, Transaction } from '../../src/platform/ports';
 import { Comments, EventsInfo, Userinfo } from '../../src/models/userdata';
@@ -10,11 +11,9 @@ import { ledgerEntry, writeLedger } from '../../src/actions/ledger';
 import { makeRedeem } from '../../src/actions/redeem';
 import { checkCode, executeReferalCode } from '../../src/actions/referral';
 import { postReport } from '../../src/actions/report';
-import { freeTimeId, WINDOW_MS } from '../../src/actions/timeid';
 import { addVote, getEventInfo } from '../../src/actions/vote';
 import { fetchDate } from '../../src/utils/functions';
-import { createLocalStore } from '../../src/platform/local/store';
-import { startTestServer, type TestServer } from '../support/server';
+import type { TestServer } from '../support/server';
 import { newUser, startClockedServer } from '../support/users';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
@@ -40,40 +39,9 @@ function stopClock(): number {
   return t;
 }
 
-// Ids may be taken a little after the current millisecond (devices can spread their ids out),
-// but never one that a document holds: a whole stretch of 64 milliseconds taken makes any id
-// near now a clash, whichever of them an implementation tries first.
+// A whole stretch of milliseconds taken at the clock, where the first draw of each case falls.
 const STRETCH = 64;
 const stretch = (collection: string, from: number) => Array.from({ length: STRETCH }, (_, i): [string, number] => [collection, from + i]);
-
-describe('freeTimeId', () => {
-  let open: TestServer;
-  beforeAll(async () => {
-    open = await startTestServer({ noRules: true });
-  });
-  afterAll(() => open.close());
-
-  // [case, ids taken (offsets from now), offset of the action's other id]
-  it.each<[string, Array<[string, number]>, number | undefined]>([
-    ['nothing taken', [], undefined],
-    ['a stretch taken in the first collection', stretch('votes', 0), undefined],
-    ['a stretch taken in the second collection', stretch('kPointsUsed', 0), undefined],
-    ['after another id of the same action', [], 5],
-    ['after another id, with the stretch after it taken', stretch('kPointsUsed', 6), 5],
-  ])('%s', async (_, taken, after) => {
-    const { token } = await open.signIn();
-    const store = createLocalStore({ baseUrl: open.url, getToken: () => token });
-    const t = stopClock();
-    open.server.store.writeAsServer(taken.map(([collection, d]) => ({ op: 'set', collection, id: String(t + d), data: {} })));
-    const id = await store.runTransaction((tx) => freeTimeId(tx, ['votes', 'kPointsUsed'], after === undefined ? undefined : String(t + after)));
-    const offset = Number(id) - t;
-    expect(id).toMatch(/^\d{13}$/);
-    expect(offset).toBeGreaterThanOrEqual(after === undefined ? 0 : after + 1);
-    // Drawn within the window after the clock, or after the taken stretch it first fell into.
-    expect(offset).toBeLessThan((after ?? 0) + 1 + STRETCH + WINDOW_MS);
-    expect(taken.map(([, d]) => d)).not.toContain(offset);
-  });
-});
 
 describe('an action whose ids are taken takes free ones, leaving the documents there', () => {
   const event = { eventId: 'TV', eventName: 'Time Vote', eventDescription: '/events/TV/', eventImage: '/e.svg', eventStatus: 'ONGOING' };
@@ -123,6 +91,7 @@ describe('an action whose ids are taken takes free ones, leaving the documents t
     const t = stopClock();
     const taken = stretch(collection, t);
     server.server.store.writeAsServer(taken.map(([c, id]) => ({ op: 'set', collection: c, id: String(id), data: { occupied: true } })));
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0); // the first id drawn is the clock's, which is taken
     await run(uid);
     expect(taken.filter(([c, id]) => !server.server.store.get(c, String(id)).data?.occupied)).toEqual([]);
   });
@@ -139,7 +108,7 @@ it.each<[string, () => unknown]>([
 
 it('writes the participant of a chart entry only: Firestore refuses a field without a value', () => {
   const written: Array<Record<string, unknown>> = [];
-  const tx = { set: (_c: string, _id: string, data: Record<string, unknown>) => (written.push(data), tx) } as unknown as Transaction;
+  const tx = { create: (_c: string, _id: string, data: Record<string, unknown>) => (written.push(data), tx) } as unknown as Transaction;
   writeLedger(tx, '1', 'u1', ledgerEntry('chart', { amount: 5, amountText: '5', participantName: 'P', participantId: 'W01' }));
   writeLedger(tx, '2', 'u1', ledgerEntry('Redeem', { price: 5, itemName: 'Card' }));
   expect(written[0].participantId).toBe('W01');

@@ -2,7 +2,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { documentStoreContract } from '../contract/documentStore.contract';
+import { CREATED, documentStoreContract } from '../contract/documentStore.contract';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import type { DocumentStore } from '../../src/platform/ports';
 import { describeOnEmulator, type RunningEmulator } from './firestoreEmulator';
@@ -10,10 +10,11 @@ import { describeOnEmulator, type RunningEmulator } from './firestoreEmulator';
 // The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
 vi.setConfig({ testTimeout: 60_000 });
 
+const PROJECT = 'demo-mvoxa-contract';
 let clients = 0;
 
 function client(emulator: RunningEmulator) {
-  const app = initializeApp({ projectId: 'demo-mvoxa', apiKey: 'demo-key', appId: 'demo' }, `firestore-test-${++clients}`);
+  const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo' }, `firestore-test-${++clients}`);
   const db = getFirestore(app);
   connectFirestoreEmulator(db, emulator.host, emulator.port);
   return {
@@ -53,8 +54,24 @@ async function connect(emulator: RunningEmulator): Promise<{ store: DocumentStor
   };
 }
 
+// Open, but as in firestore.rules no document of the create cases' collection is ever changed:
+// on the hosted store that is what makes a create of a taken id fail.
+const RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{c}/{id} { allow read, write: if c != '${CREATED}'; }
+    match /${CREATED}/{id} { allow read, create: if true; }
+  }
+}`;
+
 describeOnEmulator('Firestore emulator', (emulator) => {
   documentStoreContract('Firestore emulator', async () => {
+    const { host, port } = emulator();
+    const res = await fetch(`http://${host}:${port}/emulator/v1/projects/${PROJECT}:securityRules`, {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: RULES }] } }),
+    });
+    if (!res.ok) throw new Error(`the contract's rules did not load: ${await res.text()}`);
     const client = await connect(emulator());
     return { store: client.store, cleanup: client.close };
   });

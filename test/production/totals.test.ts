@@ -313,11 +313,12 @@ if ('missing' in found) {
     const VOTE = String(NOW);
     const CHART = String(NOW + 5);
     const writes = (build: (tx: Transaction) => void) => {
-      const list: Array<[op: 'set' | 'update', c: string, id: string, data: WriteData]> = [];
+      const list: Array<[op: 'set' | 'update' | 'create', c: string, id: string, data: WriteData]> = [];
       const tx: Transaction = {
         get: () => Promise.reject(new Error('these writes read nothing')),
         set: (c, id, data) => (list.push(['set', c, id, data]), tx),
         update: (c, id, data) => (list.push(['update', c, id, data]), tx),
+        create: (c, id, data) => (list.push(['create', c, id, data]), tx),
       };
       build(tx);
       return list;

@@ -21,7 +21,7 @@ import { LIMITS } from '../../src/limits';
 import { serviceDay } from '../../functions/src/credits/day';
 
 export type Docs = Array<[collection: string, id: string, data: WriteData]>;
-export type Write = { op: 'set' | 'update'; collection: string; id: string; data: WriteData };
+export type Write = { op: 'set' | 'update' | 'create'; collection: string; id: string; data: WriteData };
 
 export interface RulesBackend {
   /** Writes documents past the rules, as the operators' tools do. */
@@ -123,6 +123,7 @@ function collect(build: (tx: Transaction) => unknown): Write[] {
     get: () => Promise.reject(new Error('these writes read nothing')),
     set: (collection, id, data) => (writes.push({ op: 'set', collection, id, data }), tx),
     update: (collection, id, data) => (writes.push({ op: 'update', collection, id, data }), tx),
+    create: (collection, id, data) => (writes.push({ op: 'create', collection, id, data }), tx),
   };
   build(tx);
   return writes;

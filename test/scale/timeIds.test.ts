@@ -76,47 +76,17 @@ function expectAllCast(run: Awaited<ReturnType<typeof crowd>>, total: number) {
 }
 
 describe('time ids of one device', () => {
-  const tx = (taken: Set<string>) => ({
-    get: async (_c: string, id: string) => ({ id, exists: taken.has(id), data: () => undefined, get: () => null }),
-    set() {
-      return this;
-    },
-    update() {
-      return this;
-    },
-  });
-
-  it('reads two candidates near the clock, takes the first free one, never offers an id twice', async () => {
+  it('draws in the window at the clock, never offers an id twice, and forgets ids behind the clock', () => {
     const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     try {
-      const draws = [9, 3, 3, 3, 0, 0, 2999, 2999];
-      const ids = timeIds(() => (draws.shift() ?? 0) / WINDOW_MS);
-      const read: string[] = [];
-      const watched = { ...tx(new Set()), get: (c: string, id: string) => (read.push(id), tx(new Set()).get(c, id)) };
-      expect(await ids.freeTimeId(watched, ['votes'])).toBe('1700000000003');
-      expect(read).toEqual(['1700000000003', '1700000000009']); // one round, both read
-      // The same draws again: the next ids not yet offered.
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000000004');
-      expect(await ids.freeTimeId(tx(new Set()), ['kPointsCharged'], '1700000000500')).toBe('1700000000501');
-      spy.mockReturnValue(1_700_000_001_000); // ids behind the clock are forgotten, the window follows the clock
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe('1700000003999');
-    } finally {
-      spy.mockRestore();
-    }
-  });
-
-  it('widens the window while a crowd has taken the ids in it, and narrows it again', async () => {
-    const spy = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    try {
-      const ids = timeIds(() => 0.5);
-      const near = new Set(Array.from({ length: WINDOW_MS }, (_, i) => String(1_700_000_000_000 + i)));
-      // The window is full: the next round draws from one twice as wide.
-      expect(await ids.freeTimeId(tx(near), ['votes', 'kPointsUsed'])).toBe(String(1_700_000_000_000 + WINDOW_MS));
-      // It starts from the wider window, and narrows it while the first round finds an id free.
-      expect(await ids.freeTimeId(tx(new Set()), ['votes'])).toBe(String(1_700_000_000_000 + WINDOW_MS + 2)); // past the ones offered
-      const spans: number[] = [];
-      for (let i = 0; i < 12; i++) spans.push(Number(await ids.freeTimeId(tx(new Set()), ['votes'])) - 1_700_000_000_000);
-      expect(spans.at(-1)).toBeLessThan(WINDOW_MS);
+      const draws = [3, 3, 3, 2999];
+      const id = timeIds(() => (draws.shift() ?? 0) / WINDOW_MS);
+      expect(id()).toBe('1700000000003');
+      // The same draw again: the next id not yet offered.
+      expect(id()).toBe('1700000000004');
+      expect(id('1700000000500')).toBe('1700000000504'); // after the action's other id
+      spy.mockReturnValue(1_700_000_001_000); // the window follows the clock
+      expect(id()).toBe('1700000003999');
     } finally {
       spy.mockRestore();
     }

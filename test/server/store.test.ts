@@ -49,7 +49,7 @@ describe('bad input is refused with a clear message and stores nothing', () => {
     ['bad timestamp', () => commitWith(set('users', 'u', { when: { $ts: ['soon', 0] } })), 400, /not a valid timestamp/],
     ['increment inside a list', () => commitWith(set('users', 'u', { l: [{ $inc: 1 }] })), 400, /not allowed inside lists/],
     ['data that is a list', () => commitWith({ op: 'set', collection: 'users', id: 'u', data: [1] }), 400, /map of fields/],
-    ['unknown operation', () => commitWith({ op: 'delete', collection: 'users', id: 'u', data: {} }), 400, /"set" or "update"/],
+    ['unknown operation', () => commitWith({ op: 'delete', collection: 'users', id: 'u', data: {} }), 400, /one of "set", "update", "create", "merge"/],
     ['too many writes', () => JSON.stringify({ writes: Array.from({ length: 501 }, (_, i) => set('votes', `v${i}`, {})) }), 400, /too many writes/],
     ['missing token', () => commitWith(set('users', 'u', {})), 401, /no token/, () => null],
     ['bad token', () => commitWith(set('users', 'u', {})), 401, /not valid/, () => 'bm90LWEtdG9rZW4.c2ln'],

@@ -97,6 +97,9 @@ function querySnapshot(s: FirestoreQuerySnapshot<DocumentData>): QuerySnapshot {
   return { docs, size: docs.length };
 }
 
+/** Runs of a transaction function whose created ids were taken, before it gives up. */
+const MAX_ATTEMPTS = 5;
+
 export function createFirestoreStore(db: Firestore): DocumentStore {
   const ref = (c: string, id: string) => doc(db, c, id);
 
@@ -111,6 +114,16 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
     if (q.limit !== undefined) constraints.push(limit(q.limit));
     return query(collection(db, q.collection), ...constraints);
   }
+
+  /** Whether any of the documents exists (false when that cannot be told). */
+  const anyExists = async (docs: Array<[string, string]>) => {
+    try {
+      return (await Promise.all(docs.map(([c, id]) => getDoc(ref(c, id))))).some((s) => s.exists());
+    } catch (e) {
+      console.warn('store: could not tell whether the created documents exist', e);
+      return false;
+    }
+  };
 
   return {
     async get(c, id) {
@@ -147,27 +160,43 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
     },
 
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      try {
-        return await runTransaction(db, (ftx) => {
-          const tx: Transaction = {
-            async get(c, id) {
-              return snapshot(await ftx.get(ref(c, id)));
-            },
-            set(c, id, data) {
-              ftx.set(ref(c, id), toFirestore(data) as DocumentData);
-              return tx;
-            },
-            update(c, id, data) {
-              const args = updateArgs(data);
-              if (args) ftx.update(ref(c, id), ...args);
-              else ftx.update(ref(c, id), {});
-              return tx;
-            },
-          };
-          return fn(tx);
-        });
-      } catch (e) {
-        throw storeError(e, 'transaction', true);
+      for (let attempt = 1; ; attempt++) {
+        const created: Array<[string, string]> = [];
+        try {
+          return await runTransaction(db, (ftx) => {
+            created.length = 0;
+            const tx: Transaction = {
+              async get(c, id) {
+                return snapshot(await ftx.get(ref(c, id)));
+              },
+              set(c, id, data, options) {
+                if (options?.merge) ftx.set(ref(c, id), toFirestore(data) as DocumentData, { merge: true });
+                else ftx.set(ref(c, id), toFirestore(data) as DocumentData);
+                return tx;
+              },
+              update(c, id, data) {
+                const args = updateArgs(data);
+                if (args) ftx.update(ref(c, id), ...args);
+                else ftx.update(ref(c, id), {});
+                return tx;
+              },
+              // The web SDK has no create in a transaction, and a read of the id would cost a read per
+              // vote. The rules allow no update of the collections the app creates documents in, so a
+              // write onto a taken id is refused; a refused commit whose created documents exist is a clash.
+              create(c, id, data) {
+                created.push([c, id]);
+                ftx.set(ref(c, id), toFirestore(data) as DocumentData);
+                return tx;
+              },
+            };
+            return fn(tx);
+          });
+        } catch (e) {
+          const err = storeError(e, 'transaction', true);
+          if (!(err instanceof StoreError && err.code === 'permission-denied' && (await anyExists(created)))) throw err;
+          if (attempt >= MAX_ATTEMPTS) throw new StoreError('store: transaction failed: an id it creates was taken every time', 'already-exists', { cause: e });
+          console.debug(`store: transaction already-exists, attempt ${attempt} of ${MAX_ATTEMPTS}`);
+        }
       }
     },
 

@@ -4,7 +4,7 @@ import { StoreError } from '../storeError';
 import { serverSentEvents } from './sse';
 import { decodeData, encodeData, encodeValue, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
 
-type StoreErrorCode = 'not-found' | 'conflict' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
+type StoreErrorCode = 'not-found' | 'conflict' | 'already-exists' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
 
 const codes: Record<number, StoreErrorCode> = {
   400: 'invalid-argument',
@@ -12,9 +12,11 @@ const codes: Record<number, StoreErrorCode> = {
   403: 'permission-denied',
   404: 'not-found',
   409: 'conflict',
+  412: 'already-exists',
 };
 
 const MAX_ATTEMPTS = 5;
+const RERUN: ReadonlySet<string> = new Set(['conflict', 'already-exists']);
 /** The most documents one read request may ask for. */
 const MAX_GETS = 100;
 /** The most rows a listen names as already received. */
@@ -115,12 +117,16 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
             if (!reads.has(key)) reads.set(key, { collection, id, version: doc.version });
             return snapshot(collection, doc);
           },
-          set(collection, id, data) {
-            writes.push(write('set', collection, id, data));
+          set(collection, id, data, options) {
+            writes.push(write(options?.merge ? 'merge' : 'set', collection, id, data));
             return tx;
           },
           update(collection, id, data) {
             writes.push(write('update', collection, id, data));
+            return tx;
+          },
+          create(collection, id, data) {
+            writes.push(write('create', collection, id, data));
             return tx;
           },
         };
@@ -129,8 +135,9 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
           await commit([...reads.values()], writes);
           return result;
         } catch (e) {
-          if (!(e instanceof StoreError) || e.code !== 'conflict' || attempt >= MAX_ATTEMPTS) throw e;
-          console.debug(`store: transaction conflict, attempt ${attempt} of ${MAX_ATTEMPTS}`);
+          // A read that changed, or an id someone else took: the function runs again and draws afresh.
+          if (!(e instanceof StoreError) || !RERUN.has(e.code) || attempt >= MAX_ATTEMPTS) throw e;
+          console.debug(`store: transaction ${e.code}, attempt ${attempt} of ${MAX_ATTEMPTS}`);
           await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
         }
       }

@@ -13,7 +13,8 @@
 //   POST /api/store/query   {query: WireQuery}           -> {docs: WireDoc[]}
 //   POST /api/store/commit  {reads: WireRead[], writes: WireWrite[]}
 //                           -> 200 {ok: true} | 409 {error} (a read changed) | 404 {error} (update of a
-//                              missing document) | 400 {error} (bad input) | 403 {error} (refused by the rules)
+//                              missing document) | 412 {error} (create of a document that exists)
+//                              | 400 {error} (bad input) | 403 {error} (refused by the rules)
 //   GET  /api/store/listen?q=<WireQuery as JSON>[&known=<{id: version} of rows held>]
 //                           server-sent events, one `data: {docs}` per change; the first is billed
 //                           for the rows not known at their version
@@ -49,8 +50,12 @@ export interface WireRead {
   version: number;
 }
 
+/**
+ * `set` replaces the document; `update` changes the named fields of one that exists; `create` writes
+ * one that must not exist yet; `merge` changes the named fields, creating the document if need be.
+ */
 export interface WireWrite {
-  op: 'set' | 'update';
+  op: 'set' | 'update' | 'create' | 'merge';
   collection: string;
   id: string;
   data: Record<string, unknown>;
