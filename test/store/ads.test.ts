@@ -2,7 +2,7 @@ import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } fr
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AD_REWARD_NONCES, AD_REWARDS } from '../../functions/src/credits/adReward';
+import { AD_REWARD_NONCES, AD_REWARDS, issueAdRewardNonce } from '../../functions/src/credits/adReward';
 import type { Platform } from '../../src/platform/ports';
 import { resetDate, watchAdCredit } from '../../src/actions/ads';
 import { createLocalCredits } from '../../src/platform/local/purchases';
@@ -121,7 +121,6 @@ describe('the trusted ad reward', () => {
     });
 
     it.each<[string, (f: { uid: string; customData: string; other: { uid: string; customData: string }; now: number }) => Reward]>([
-      ["another publisher's ad unit", ({ uid, customData, now }) => ({ userId: uid, customData, adUnit: FOREIGN_UNIT, timestamp: now })],
       ['a value the server never issued', ({ uid, now }) => ({ userId: uid, customData: randomBytes(16).toString('hex'), timestamp: now })],
       ['no value at all', ({ uid, now }) => ({ userId: uid, timestamp: now })],
       ["another fan's value", ({ uid, other, now }) => ({ userId: uid, customData: other.customData, timestamp: now })],
@@ -139,6 +138,26 @@ describe('the trusted ad reward', () => {
       await nothingCredited(b, uid);
       await nothingCredited(b, other.uid);
       expect(await b.doc(AD_REWARDS, r.transactionId)).toBeUndefined();
+    });
+
+    it("refuses a unit that is not the app's, even with a value issued for it while it was", async () => {
+      const b = backend();
+      const { uid } = await b.user({ adsDate: '2031-03-04' });
+      const { ad } = b.handlers(() => b.now());
+      const { customData } = await issueAdRewardNonce({ ...ad, adUnits: [...AD_UNITS, FOREIGN_UNIT] }, uid, { adUnitId: FOREIGN_UNIT });
+      expect(await b.adCallback(signed({ userId: uid, customData, adUnit: FOREIGN_UNIT }))).toMatchObject({ status: 200, body: { status: 'refused', reason: expect.stringContaining(FOREIGN_UNIT) } });
+      await nothingCredited(b, uid);
+    });
+
+    it("lets a value lapse once an ad's life and a callback's age have passed", async () => {
+      const { b, uid, customData } = await fan();
+      await b.setTime(new Date(Date.parse(TODAY) + 3600_000 + DAY_MS + 60_000).toISOString());
+      try {
+        expect(await b.adCallback(signed({ userId: uid, customData }))).toMatchObject({ status: 200, body: { status: 'refused' } });
+        await nothingCredited(b, uid);
+      } finally {
+        await b.setTime(TODAY);
+      }
     });
 
     it('takes each one-time value once, also under another transaction id', async () => {
