@@ -211,7 +211,7 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
   const [hub, logging] = [await freePort(), await freePort()];
   // A folder of its own: the CLI writes its debug log into its working folder, and its settings
   // store there says the day's notice was fetched, so the CLI asks the network for nothing but the
-  // functions SDK's latest version (npm show, which it does without where the registry is out of reach).
+  // functions SDK's latest version (npm show; where the registry is out of reach it goes on without).
   const dir = mkdtempSync(join(tmpdir(), 'mvoxa-firebase-emulators-'));
   const fn = opts.functions;
   const config: Record<string, unknown> = {
