@@ -9,7 +9,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export const PHONE_PLUGINS_FILE = 'phone-plugins.js';
+const PHONE_PLUGINS_FILE = 'phone-plugins.js';
 
 const SCRIPT = String.raw`(function () {
   'use strict';
