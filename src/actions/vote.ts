@@ -116,7 +116,6 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
     const userSnap = await tx.get('users', userId);
     const balance = userSnap.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
-    const writeTotals = await raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     tx.create('votes', voteId, {
       KPointsVoted: amount,
       eventId,
@@ -125,7 +124,7 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
       userID: userId,
     });
     tx.update('users', userId, balanceChange(voteId, -amount));
-    writeTotals();
+    raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
     writeLedger(tx, voteId, userId, entry);
     mark(entry.collection, voteId, userId);

@@ -30,6 +30,7 @@ import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
 import { Picture } from '../components/Picture';
+import { useEventTotals } from '../components/useEventTotals';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
 const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
@@ -55,6 +56,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   authorsRef.current = authors;
   const [user, setUser] = useState<Userinfo>();
   const [refreshing, setRefreshing] = useState(true);
+  const totals = useEventTotals(eventId, event.eventTotalVotes, participants);
 
   const [panelVisible, setPanelVisible] = useState(false);
   const [busy, setBusyState] = useState(false);
@@ -141,6 +143,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     if (!user) return;
     setBusy(true);
     const participant = { id: selected.id, name: selected.name };
+    const counted = totals.beforeVote(participant.id);
     let result;
     try {
       result = await addVote({ user, event, participant, amountText: text, amount: check.amount });
@@ -156,6 +159,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       getUserInfo().catch((e: unknown) => console.error('vote screen: user load failed', e));
       return;
     }
+    counted(check.amount);
     show(thankYouText(text, participant.name), 3);
     setAmountText('');
     setSelected(NONE);
@@ -205,7 +209,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     if (user) void openPage(<ReportComment user={user} comment={c} />);
   };
 
-  const total = event.eventTotalVotes;
+  const total = totals.eventTotal;
 
   return (
     <>
@@ -234,7 +238,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         </IonAccordionGroup>
 
         <div className="participants" style={{ padding: '8px 12px' }}>
-          {participants.map((p, i) => {
+          {totals.participants.map((p, i) => {
             const share = voteShare(p.participantTotalVotes, total);
             return (
               <div key={p.participantId ?? i} className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
