@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
+import { EMULATOR_PROJECT } from './audit/project';
 import {
   findEmulator,
   findFirebaseCli,
@@ -95,7 +96,7 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   const firestoreFound = findEmulator();
   const cliFound = findFirebaseCli();
   if ('missing' in firestoreFound || 'missing' in cliFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
-  const projectId = opts.projectId ?? 'demo-mvoxa';
+  const projectId = opts.projectId ?? EMULATOR_PROJECT;
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
