@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
 import { DocStore, MAX_WRITES } from '../server/store';
+import type { Query } from '../src/platform/ports';
 import type { Client, VoterJob, VoterResult } from './voters';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -51,16 +52,27 @@ export async function startBackend(workers = 0): Promise<Backend> {
   };
 }
 
-/** Writes documents as the server's own data (the rules let no client do it), a commit's worth at a time. */
-export function serverWrites(dataDir: string, writes: Array<{ collection: string; id: string; data: Record<string, unknown> }>): void {
+/** The store's own file, opened beside the running back end (WAL lets a reader in). */
+function withStore<T>(dataDir: string, use: (store: DocStore) => T): T {
   const db = new Database(path.join(dataDir, 'store.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
-    const store = new DocStore(db, new ServerClockState());
-    for (let i = 0; i < writes.length; i += MAX_WRITES) store.writeAsServer(writes.slice(i, i + MAX_WRITES).map((w) => ({ op: 'set', ...w })));
+    return use(new DocStore(db, new ServerClockState()));
   } finally {
     db.close();
   }
+}
+
+/** Documents as the server holds them, without the rules (which bound what a client may list). */
+export function serverQuery(dataDir: string, query: Query): Array<Record<string, unknown>> {
+  return withStore(dataDir, (store) => store.query(query).map((d) => d.data ?? {}));
+}
+
+/** Writes documents as the server's own data (the rules let no client do it), a commit's worth at a time. */
+export function serverWrites(dataDir: string, writes: Array<{ collection: string; id: string; data: Record<string, unknown> }>): void {
+  withStore(dataDir, (store) => {
+    for (let i = 0; i < writes.length; i += MAX_WRITES) store.writeAsServer(writes.slice(i, i + MAX_WRITES).map((w) => ({ op: 'set', ...w })));
+  });
 }
 
 export const userDoc = (uid: string, totalkpoints: number, myreferralcode = '') => ({

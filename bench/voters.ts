@@ -98,8 +98,8 @@ export interface VoterResult {
   retries: number;
   /** Votes that failed, with their messages. */
   lost: string[];
-  /** The largest time id taken, so that the next round starts after it. */
-  maxId: number;
+  /** The ids of the votes answered as cast. */
+  voteIds: string[];
   /** Live-list updates received. */
   updates: number;
   /** CPU time the device's process used while it voted, in microseconds. */
@@ -150,7 +150,7 @@ async function openLists(s: DocumentStore, queries: Query[], onUpdate: () => voi
 }
 
 async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<VoterResult> {
-  const result: VoterResult = { latencies: [], retries: 0, lost: [], maxId: 0, updates: 0, cpuMicros: 0 };
+  const result: VoterResult = { latencies: [], retries: 0, lost: [], voteIds: [], updates: 0, cpuMicros: 0 };
   const counted = () => result.updates++;
   if (job.kind === 'lists') {
     await Promise.all(job.lists.map(({ token, query }) => openLists(createLocalStore({ baseUrl: job.url, getToken: () => token }), [query], counted)));
@@ -190,7 +190,7 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
       const r = await addVote({ user, event, participant: { id: HOT_PARTICIPANT, name: 'P1' }, amountText: '1', amount: check.amount });
       if (!r.ok) throw new Error(`refused: ${r.reason}`);
       result.latencies.push(performance.now() - t0);
-      result.maxId = Math.max(result.maxId, Number(r.voteId));
+      result.voteIds.push(r.voteId);
       // After the vote: the event, then its participants.
       event = await getEventInfo(HOT_EVENT);
       await getParticipants(HOT_EVENT);

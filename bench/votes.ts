@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { ServerClockState } from '../server/clock';
 import { DocStore } from '../server/store';
 import { agent, Client, EVENTS_TAB, HOT_EVENT, HOT_PARTICIPANT, post, signIn, type Doc } from './voters';
-import { BALANCE, fundUsers, metrics, micros, percentile, SECONDS, sleepUntil, spawnDevice, startBackend, type Backend } from './support';
+import { BALANCE, fundUsers, metrics, micros, percentile, SECONDS, serverQuery, sleepUntil, spawnDevice, startBackend, type Backend } from './support';
 
 const CONCURRENCY = [1, 8, 64];
 const TABS = 200;
@@ -26,6 +26,7 @@ interface Loop {
 
 interface Round {
   votes: number;
+  voteIds: string[];
   rate: number;
   lost: number;
   /** CPU time per vote, in microseconds. */
@@ -118,10 +119,7 @@ async function voteRound(backend: Backend, clients: Client[], label: string, loo
   const reasons = new Map<string, number>();
   for (const m of lost.map((m) => m.replace(/\d{10,}/g, '<id>'))) reasons.set(m, (reasons.get(m) ?? 0) + 1);
   for (const [m, n] of reasons) console.log(`      lost ${n}x: ${m}`);
-  // Ids run ahead of the clock while a crowd takes more than one a millisecond; let the clock pass them.
-  const maxId = Math.max(0, ...results.map((r) => r.maxId));
-  await sleepUntil(maxId + 1);
-  return { votes, rate, lost: lost.length, backendCpu, devicesCpu };
+  return { votes, voteIds: results.flatMap((r) => r.voteIds), rate, lost: lost.length, backendCpu, devicesCpu };
 }
 
 /** Every round on one back end; its totals checked against the ledger and the balances at the end. */
@@ -149,16 +147,28 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
     console.log(`      the ${TABS} tabs received ${tabUpdates} updates`);
 
     const committed = [...rounds.values(), crowd].reduce((n, r) => n + r.votes, 0);
-    const votes = (await hot()) - before;
-    const { docs } = await clients[0].ok<{ docs: Doc[] }>('/api/store/query', { query: { collection: 'kPointsUsed', where: [['kPointsMethod', 'voting']] } });
-    const ledger = docs.reduce((n, d) => n + (d.data!.kPointsValue as number), 0);
-    let spent = 0;
-    for (const c of clients) {
-      const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
-      spent += BALANCE - (doc.data!.totalkpoints as number);
-    }
-    const consistent = votes === ledger && ledger === spent && spent === committed;
-    console.log(`    hot total +${votes}, ledger entries sum ${ledger} (${docs.length} entries), balances -${spent}, votes answered ${committed}: ${consistent ? 'consistent' : 'MISMATCH'}`);
+    const books = async () => {
+      const votes = (await hot()) - before;
+      const docs = serverQuery(backend.dataDir, { collection: 'kPointsUsed', where: [['kPointsMethod', 'voting']] });
+      const ledger = docs.reduce((n, d) => n + (d.kPointsValue as number), 0);
+      let spent = 0;
+      for (const c of clients) {
+        const { doc } = await c.ok<{ doc: Doc }>('/api/store/get', { collection: 'users', id: c.uid });
+        spent += BALANCE - (doc.data!.totalkpoints as number);
+      }
+      const consistent = votes === ledger && ledger === spent && spent === committed;
+      // Votes answered as cast that left no ledger entry, and ids answered more than once.
+      const stored = new Set(docs.map((d) => String(d.kPointsId)));
+      const answered = [...rounds.values(), crowd].flatMap((r) => r.voteIds);
+      const missing = answered.filter((id) => !stored.has(id));
+      const twice = answered.filter((id, i) => answered.indexOf(id) !== i);
+      const detail = consistent ? '' : ` (answered without a ledger entry: ${missing.slice(0, 5).join(', ') || 'none'}; answered twice: ${[...new Set(twice)].slice(0, 5).join(', ') || 'none'})`;
+      return { consistent, text: `hot total +${votes}, ledger entries sum ${ledger} (${docs.length} entries), balances -${spent}, votes answered ${committed}: ${consistent ? 'consistent' : 'MISMATCH'}${detail}` };
+    };
+    const { consistent, text } = await books();
+    console.log(`    ${text}`);
+    // Tells a vote answered before it could be read from one never stored.
+    if (!consistent) console.log(`    a second later: ${(await new Promise((r) => setTimeout(r, 1000)).then(books)).text}`);
     return { rounds, crowd, consistent };
   } finally {
     await backend.stop();
