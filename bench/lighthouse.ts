@@ -3,7 +3,7 @@
 // on Debian's Chromium, mobile. Both throttling methods, the applied one first: Chromium itself
 // slows the network and the CPU (devtools), as a phone's network and CPU are slow while the app
 // runs; Lighthouse's simulation instead replays an unthrottled run through a model, which has no
-// place for a timer, so it leaves out the splash's two-second hold. Median of three runs each,
+// place for a timer, so what the splash's two-second hold waits for is not slowed. Median of three runs each,
 // the app's two builds (local and firebase) and the starter in turns.
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -238,7 +238,7 @@ function report(method: Method, runs: Record<Side, Figures[]>): void {
           (covered ? '' : ' (not every run reached the sign-in page)'),
       );
     } else {
-      goals.push(`LCP: no goal here, since the model leaves out the ${SPLASH_HOLD_MS / 1000} s hold (the simulated LCP is ${s(a.observedLcp - a.lcp)} below the unthrottled run's own)`);
+      goals.push(`LCP: no goal here, since the model does not slow the splash's timer (simulated ${s(a.lcp)}, the unthrottled run itself ${s(a.observedLcp)})`);
     }
     goals.push(`nothing requested after the splash: ${goal(!unmarked && requested.every((l) => l.length === 0))}`);
     console.log(`      goals: ${goals.join('; ')}`);
