@@ -27,15 +27,7 @@ function fetchAhead(signedIn: boolean): void {
   loadFaces(SIGN_IN_TEXT, [400, 700], getComputedStyle(document.body).fontFamily).catch(failed("the sign-in page's faces"));
 }
 
-let splashShown!: () => void;
-/** Resolves once the splash page is on the page stack, which the routing needs. */
-const splashPage = new Promise<void>((resolve) => (splashShown = resolve));
-
-/**
- * Routes after exactly two seconds, counted from the decision. Started as soon as the app's code
- * runs (src/start.tsx): the splash is on screen from the first paint, drawn by index.html, and
- * the page stack that this page joins a little later is not something the user waits for.
- */
+/** Routes after exactly two seconds, counted from the decision. */
 export async function splashNavigator(): Promise<void> {
   const loggedIn = await checkLogin();
   // An auth state that cannot be restored counts as signed out, so the splash never stays. A phone
@@ -48,8 +40,7 @@ export async function splashNavigator(): Promise<void> {
     : null;
   // Marks for the browser's tools and the bench: what is fetched after the hold, the user waits for.
   performance.mark('splash-start');
-  setTimeout(async () => {
-    await splashPage;
+  setTimeout(() => {
     performance.mark('splash-end');
     if (user) void setRootPage(<BottomNav />);
     else void openPage(<LoginScreen />);
@@ -61,7 +52,7 @@ export function SplashScreen() {
   useEffect(() => {
     // The same picture drawn by index.html before any script ran; this page takes over.
     document.getElementById('boot-splash')?.remove();
-    splashShown();
+    splashNavigator().catch((e) => console.error('splash: routing failed', e));
   }, []);
   return (
     <IonContent>

@@ -6,7 +6,6 @@ import { settings } from './settings';
 import { addOperatorFonts } from './theme/fonts';
 import { nextTask } from './utils/nextTask';
 import { MyApp } from './MyApp';
-import { splashNavigator } from './splashscreen';
 
 // Start-up order: the ad client (not waited for), its request configuration (not waited for),
 // the back end (the adapter set is built when `platform` loads), portrait, then the app.
@@ -22,8 +21,6 @@ export async function main(): Promise<void> {
   // The system back action reaches Ionic as its hardware back button in every world.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   addOperatorFonts();
-  // The splash shows already (index.html): its two seconds start now, not once the page stack is up.
-  splashNavigator().catch((e) => console.error('splash: routing failed', e));
   await nextTask();
   // The splash is already on screen (index.html), so the first render need not block the page:
   // as a transition, React renders it in short slices and the phone stays responsive.
