@@ -154,6 +154,7 @@ it("keeps to its content security policy on every tab, the service's main site i
     if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
     // Loaded once nothing spins any more.
     await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('img[src^="/images/"]:visible').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const own = await page.locator('img[src^="/images/"]:visible').evaluateAll(async (imgs: HTMLImageElement[]) => {
       // Measured once each picture has arrived: until then it has no size of its own.
       await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
