@@ -230,13 +230,22 @@ function matches(q: WireQuery, d: { id: string; data?: Data }): boolean {
 
 // ---------- live queries ----------
 
+/**
+ * Hears a live result: the whole result, the documents it billed (the changed ones after the first)
+ * and the text of the live-stream event that brings a client up to date: the whole result the first
+ * time, then only what changed.
+ */
 type Deliver = (docs: WireDoc[], changed: number, frame: () => string) => void;
+/** Hears that a live result was ended, with the reason. */
+type End = (e: HttpError) => void;
 
 /** The listeners of one query, which share its result and the work of keeping it. */
 interface Group {
   key: string;
   query: WireQuery;
-  listeners: Set<Deliver>;
+  /** A query without a limit is kept with a window one row above the cap, which tells when it grew past it. */
+  capped: boolean;
+  listeners: Map<Deliver, End | undefined>;
   docs: WireDoc[];
   /** id -> version of the result last delivered */
   delivered: Map<string, number>;
@@ -248,8 +257,31 @@ interface Group {
   lastFlush: number;
 }
 
+/** The live queries of one collection whose equality filters name the same fields, by the values they ask for. */
+interface FilterIndex {
+  fields: string[];
+  byValues: Map<string, Set<Group>>;
+}
+
+/** The values a document or a query has for the fields, as one key; null where no equality filter can match them. */
+function filterValues(fields: string[], value: (f: string, i: number) => unknown): string | null {
+  const values: unknown[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const v = value(fields[i], i);
+    // JSON tells these apart exactly as compareValues does (1 and 1.0 alike, "1" and true not).
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
+    values.push(v);
+  }
+  return JSON.stringify(values);
+}
+
 /** A live result follows its changes at most this often, however many commits arrive. */
 export const LIVE_INTERVAL_MS = 100;
+
+/** The most rows one answer holds: a query without a limit that matches more is refused. */
+export const MAX_ROWS = 1000;
+
+const tooManyRows = () => new HttpError(400, `the query matches more than ${MAX_ROWS} documents: give it a limit of at most ${MAX_ROWS} and page with startAfter`);
 
 const VERSION_MEMORY_MS = 5_000;
 
@@ -257,7 +289,12 @@ const VERSION_MEMORY_MS = 5_000;
 
 export class DocStore {
   private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, Set<Group>>();
+  /** Live queries by collection, then by the fields of their equality filters: a write reaches only those whose values it has. */
+  private readonly filters = new Map<string, Map<string, FilterIndex>>();
+  /** Live queries whose filters no index can hold (a value that is a map, a list or null): every write of their collection reaches them. */
+  private readonly unindexed = new Map<string, Set<Group>>();
+  /** The groups whose kept result holds a document ("collection/id"): a write that takes it out of a result reaches them too. */
+  private readonly holders = new Map<string, Set<Group>>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectDoc: Database.Statement<[string, string], { data: string; version: number }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
@@ -303,8 +340,18 @@ export class DocStore {
     return row ? { id: i, exists: true, data: JSON.parse(row.data) as Data, version: row.version } : { id: i, exists: false, version: 0 };
   }
 
-  query(q: unknown): WireDoc[] {
-    return this.run(parseQuery(q));
+  /**
+   * The query's result. `capped`, as clients are answered: a limit above MAX_ROWS is refused, and
+   * so is a query without a limit that matches more than MAX_ROWS documents.
+   */
+  query(q: unknown, capped = false): WireDoc[] {
+    const query = parseQuery(q);
+    if (!capped) return this.run(query);
+    checkLimit(query);
+    if (query.limit !== undefined) return this.run(query);
+    const docs = this.run({ ...query, limit: MAX_ROWS + 1 });
+    if (docs.length > MAX_ROWS) throw tooManyRows();
+    return docs;
   }
 
   /** Checks every read's version and the rules, then applies the writes in order, all in one transaction. */
@@ -347,40 +394,44 @@ export class DocStore {
   onPublish?: (written: Stored[]) => void;
 
   /**
-   * Delivers the query's result now and again after each commit that changes it. Listeners of
-   * the same query share one result; `frame` gives it as the text of one live-stream event.
+   * Delivers the query's result now and again after each commit that changes it, as a client is
+   * answered (capped as `query` is; a result without a limit that grows past the cap is ended with
+   * `end`). Listeners of the same query share one result and its live-stream events.
    */
-  listen(q: unknown, deliver: Deliver): () => void {
-    const query = parseQuery(q);
-    const key = JSON.stringify(query);
+  listen(q: unknown, deliver: Deliver, end?: End): () => void {
+    const asked = parseQuery(q);
+    checkLimit(asked);
+    const key = JSON.stringify(asked);
     let g = this.groups.get(key);
     if (!g) {
+      const capped = asked.limit === undefined;
+      const query = capped ? { ...asked, limit: MAX_ROWS + 1 } : asked;
       const docs = this.run(query);
+      if (capped && docs.length > MAX_ROWS) throw tooManyRows();
       const delivered = new Map(docs.map((d) => [d.id, d.version]));
-      g = { key, query, listeners: new Set(), docs, delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
+      g = { key, query, capped, listeners: new Map(), docs: [], delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
       this.groups.set(key, g);
-      let same = this.byCollection.get(query.collection);
-      if (!same) this.byCollection.set(query.collection, (same = new Set()));
-      same.add(g);
+      this.index(g, true);
+      this.keep(g, docs);
     } else if (g.dirty) {
       this.flush(g); // the others see what the newcomer sees
+      if (this.groups.get(key) !== g) throw tooManyRows();
     }
     const group = g;
-    group.listeners.add(deliver);
+    group.listeners.set(deliver, end);
     const docs = [...group.docs];
-    deliver(docs, docs.length, frameOf(docs));
+    deliver(docs, docs.length, frameOf({ docs }));
     return () => {
       group.listeners.delete(deliver);
-      if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
-        this.groups.delete(group.key);
-        this.byCollection.get(group.query.collection)?.delete(group);
-      }
+      if (group.listeners.size === 0 && this.groups.get(group.key) === group) this.drop(group);
     };
   }
 
   stopListeners(): void {
     this.groups.clear();
-    this.byCollection.clear();
+    this.filters.clear();
+    this.unindexed.clear();
+    this.holders.clear();
   }
 
   private applyCommit(uid: string | null, reads: WireRead[], writes: WireWrite[]): Stored[] {
@@ -515,12 +566,62 @@ export class DocStore {
   /** Brings the results that the written documents can change up to date, and delivers them soon. */
   private changed(written: Stored[]): void {
     for (const doc of written) {
-      for (const g of this.byCollection.get(doc.collection) ?? []) {
-        if (!g.stale && !this.apply(g, { id: doc.id, exists: true, data: doc.data, version: doc.version })) continue;
+      const reached = new Set(this.holders.get(`${doc.collection}/${doc.id}`));
+      for (const g of this.unindexed.get(doc.collection) ?? []) reached.add(g);
+      for (const { fields, byValues } of this.filters.get(doc.collection)?.values() ?? []) {
+        const values = filterValues(fields, (f) => doc.data[f]);
+        if (values !== null) for (const g of byValues.get(values) ?? []) reached.add(g);
+      }
+      if (!reached.size) continue;
+      const wire: WireDoc = { id: doc.id, exists: true, data: doc.data, version: doc.version };
+      for (const g of reached) {
+        if (!g.stale && !this.apply(g, wire)) continue;
         g.dirty = true;
         this.schedule(g);
       }
     }
+  }
+
+  /** Adds a group to the index of its filters, or takes it out. */
+  private index(g: Group, add: boolean): void {
+    const { collection, where = [] } = g.query;
+    const fields = where.map(([f]) => f);
+    const values = filterValues(fields, (_f, i) => where[i][1]);
+    if (values === null) {
+      if (add) setIn(this.unindexed, collection).add(g);
+      else removeFrom(this.unindexed, collection, g);
+      return;
+    }
+    let byFields = this.filters.get(collection);
+    if (!byFields) this.filters.set(collection, (byFields = new Map()));
+    const fieldsKey = JSON.stringify(fields);
+    let fi = byFields.get(fieldsKey);
+    if (!fi) byFields.set(fieldsKey, (fi = { fields, byValues: new Map() }));
+    if (add) return void setIn(fi.byValues, values).add(g);
+    removeFrom(fi.byValues, values, g);
+    if (!fi.byValues.size) byFields.delete(fieldsKey);
+    if (!byFields.size) this.filters.delete(collection);
+  }
+
+  /** The group's kept result from now on, with the holders of its documents. */
+  private keep(g: Group, docs: WireDoc[]): void {
+    for (const d of g.docs) this.release(g, d.id);
+    g.docs = docs;
+    for (const d of docs) this.hold(g, d.id);
+  }
+
+  private hold(g: Group, id: string): void {
+    setIn(this.holders, `${g.query.collection}/${id}`).add(g);
+  }
+
+  private release(g: Group, id: string): void {
+    removeFrom(this.holders, `${g.query.collection}/${id}`, g);
+  }
+
+  private drop(g: Group): void {
+    this.groups.delete(g.key);
+    this.index(g, false);
+    this.keep(g, []);
   }
 
   /** Commits that arrive together, or within the interval after a delivery, produce one new result. */
@@ -547,6 +648,7 @@ export class DocStore {
     const last = docs[docs.length - 1];
     if (at >= 0) docs.splice(at, 1);
     if (!inside) {
+      this.release(g, doc.id);
       // A full window that lost a row: the next row is outside what we keep.
       if (full) g.stale = true;
       return true;
@@ -560,30 +662,56 @@ export class DocStore {
       if (cmp(doc, last) > 0) g.stale = true;
     }
     docs.splice(pos, 0, doc);
-    if (q.limit !== undefined && docs.length > q.limit) docs.pop();
+    if (at < 0) this.hold(g, doc.id);
+    if (q.limit !== undefined && docs.length > q.limit) this.release(g, docs.pop()!.id);
     return true;
   }
 
+  /** Delivers what changed since the last delivery: the rows gone, and each new or changed row with its place. */
   private flush(g: Group): void {
     g.dirty = false;
     g.lastFlush = Date.now();
     if (g.stale) {
-      g.docs = this.run(g.query);
+      this.keep(g, this.run(g.query));
       g.stale = false;
     }
     const docs = g.docs;
+    if (g.capped && docs.length > MAX_ROWS) {
+      this.drop(g);
+      for (const end of g.listeners.values()) end?.(tooManyRows());
+      return;
+    }
     const prev = g.delivered;
-    if (prev.size === docs.length && docs.every((d) => prev.get(d.id) === d.version)) return; // the same result
-    const changed = docs.filter((d) => prev.get(d.id) !== d.version).length;
-    g.delivered = new Map(docs.map((d) => [d.id, d.version]));
+    const put: Array<{ at: number; doc: WireDoc }> = [];
+    docs.forEach((doc, at) => prev.get(doc.id) !== doc.version && put.push({ at, doc }));
+    if (!put.length && prev.size === docs.length) return; // the same result
+    const next = new Map(docs.map((d) => [d.id, d.version]));
+    const removed = [...prev.keys()].filter((id) => !next.has(id));
+    g.delivered = next;
     const shown = [...docs];
-    const frame = frameOf(shown);
-    for (const deliver of g.listeners) deliver(shown, changed, frame);
+    // Rows that did not change keep their order among themselves, so the places of the others tell the whole result.
+    const frame = frameOf({ removed, put });
+    for (const deliver of g.listeners.keys()) deliver(shown, put.length, frame);
   }
 }
 
-/** The result as one live-stream event, made once however many listeners send it. */
-function frameOf(docs: WireDoc[]): () => string {
+function checkLimit(q: WireQuery): void {
+  if (q.limit !== undefined && q.limit > MAX_ROWS) throw new HttpError(400, `query.limit must be at most ${MAX_ROWS}`);
+}
+
+function setIn<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  return set;
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set?.delete(value) && !set.size) map.delete(key);
+}
+
+/** A live-stream event, made once however many listeners send it. */
+function frameOf(body: unknown): () => string {
   let text: string | undefined;
-  return () => (text ??= `data: ${JSON.stringify({ docs })}\n\n`);
+  return () => (text ??= `data: ${JSON.stringify(body)}\n\n`);
 }
