@@ -176,11 +176,11 @@ function jsonPath(field: string): string | null {
 
 const sub = (path: string, tail: string) => `${path.slice(0, -1)}${tail}'`;
 
-/** Equality that holds exactly when compareValues finds the stored value equal to `value`. */
-function equalsSql(path: string, value: unknown): { sql: string; param: unknown } | null {
-  if (typeof value === 'boolean') return { sql: `json_type(data, ${path}) = '${value}'`, param: undefined };
-  if (typeof value === 'number') return { sql: `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?`, param: value };
-  if (typeof value === 'string') return { sql: `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?`, param: value };
+/** Equality that holds exactly when compareValues finds the stored value equal to `value` (a parameter, or written in for a boolean). */
+function equalsSql(path: string, value: unknown): { sql: string } | null {
+  if (typeof value === 'boolean') return { sql: `json_type(data, ${path}) = '${value}'` };
+  if (typeof value === 'number') return { sql: `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?` };
+  if (typeof value === 'string') return { sql: `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?` };
   return null;
 }
 
@@ -438,7 +438,7 @@ export class DocStore {
     // Each stored document is read once per commit: the version checks, the writes and the rules share it.
     const rows = new Map<string, { data: Data; version: number } | null>();
     const row = (c: string, id: string) => {
-      const key = JSON.stringify([c, id]);
+      const key = `${c}/${id}`;
       let r = rows.get(key);
       if (r === undefined) {
         const found = this.selectDoc.get(c, id);
@@ -455,7 +455,7 @@ export class DocStore {
     // Every written document as the commit leaves it, so that the rules see the result before it is stored.
     const pending = new Map<string, { collection: string; id: string; data: Data; version: number }>();
     for (const w of writes) {
-      const key = JSON.stringify([w.collection, w.id]);
+      const key = `${w.collection}/${w.id}`;
       const prev = pending.get(key) ?? row(w.collection, w.id);
       const where = `${w.collection}/${w.id}`;
       if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
@@ -471,7 +471,7 @@ export class DocStore {
     }
     if (uid !== null) {
       const after: Lookup = (c, id) => {
-        const p = pending.get(JSON.stringify([c, id]));
+        const p = pending.get(`${c}/${id}`);
         return p ? p.data : stored(c, id);
       };
       const refusal = this.rules({ uid, now, before: stored, after }, writes);
@@ -496,16 +496,46 @@ export class DocStore {
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  /** The query as SQL, or null where it cannot be written exactly (then it runs in JS). */
+  /** The query's rows through its plan, or null where it cannot be written exactly in SQL (then it runs in JS). */
   private planned(q: WireQuery): Row[] | null {
-    const where = [`collection = '${q.collection}'`];
+    const plan = this.planFor(q);
+    if (!plan) return null;
     const params: unknown[] = [];
+    for (const [, value] of q.where ?? []) if (typeof value !== 'boolean') params.push(value);
+    if (q.startAfter) {
+      const { id, value } = q.startAfter;
+      if (unsure(id)) return null;
+      if (!q.orderBy) params.push(id);
+      else {
+        if (unsure(value)) return null;
+        const ts = isTimestamp(value) ? value.$ts : null;
+        const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
+        params.push(rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id);
+      }
+    }
+    if (q.limit !== undefined) params.push(q.limit);
+    return plan.all(...params) as Row[];
+  }
+
+  // Statements by the shape of their query (the fields, the kind of each value, the order, a cursor, a limit), prepared once.
+  private readonly plans = new Map<string, Database.Statement | null>();
+
+  private planFor(q: WireQuery): Database.Statement | null {
+    const where = q.where ?? [];
+    const shape = JSON.stringify([q.collection, where.map(([f, v]) => [f, typeof v === 'boolean' ? v : typeof v]), q.orderBy ?? null, !!q.startAfter, q.limit !== undefined]);
+    let plan = this.plans.get(shape);
+    if (plan === undefined) this.plans.set(shape, (plan = this.plan(q)));
+    return plan;
+  }
+
+  /** The query as SQL, or null where it cannot be written exactly; its parameters are filled in by `planned`. */
+  private plan(q: WireQuery): Database.Statement | null {
+    const where = [`collection = '${q.collection}'`];
     for (const [field, value] of q.where ?? []) {
       const path = jsonPath(field);
       const eq = path && equalsSql(path, value);
       if (!eq) return null;
       where.push(eq.sql);
-      if (eq.param !== undefined) params.push(eq.param);
     }
     let keys = ['id'];
     let dir = 'ASC';
@@ -517,25 +547,14 @@ export class DocStore {
       where.push(`json_type(data, ${path}) IS NOT NULL`);
     }
     if (q.startAfter) {
-      const { id, value } = q.startAfter;
-      if (unsure(id)) return null;
-      let cursor: unknown[] = [id];
-      if (q.orderBy) {
-        if (unsure(value)) return null;
-        const ts = isTimestamp(value) ? value.$ts : null;
-        const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
-        cursor = [rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id];
-      }
-      where.push(`(${keys.join(', ')}) ${dir === 'ASC' ? '>' : '<'} (${cursor.map(() => '?').join(', ')})`);
-      params.push(...cursor);
+      const cursor = q.orderBy ? '?, ?, ?, ?' : '?';
+      where.push(`(${keys.join(', ')}) ${dir === 'ASC' ? '>' : '<'} (${cursor})`);
     }
     const index = indexFor(q);
     let sql = `SELECT id, data, version FROM docs ${index ? `INDEXED BY "${index}" ` : ''}WHERE ${where.join(' AND ')} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`;
-    if (q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
-    }
-    return this.statement(sql).all(...params) as Row[];
+    // As a bare parameter, a limit makes SQLite prepare the statement again on every run.
+    if (q.limit !== undefined) sql += ' LIMIT CAST(? AS INTEGER)';
+    return this.statement(sql);
   }
 
   private statement(sql: string): Database.Statement {
@@ -556,7 +575,7 @@ export class DocStore {
       this.recent = new Map();
       this.generationStarted = Date.now();
     }
-    const key = JSON.stringify([d.collection, d.id]);
+    const key = `${d.collection}/${d.id}`;
     const known = this.recent.get(key) ?? this.older.get(key) ?? 0;
     if (d.version <= known) return false;
     this.recent.set(key, d.version);

@@ -56,14 +56,16 @@ describe.skipIf(!canSeeProcesses)(`npm run serve stopped by a signal${canSeeProc
     try {
       // tsx, the back end and, in crowd mode, its workers.
       expect(started.length).toBeGreaterThanOrEqual(args.length ? 4 : 2);
-      const exited = new Promise((r) => backend.child.once('exit', r));
+      const exited = new Promise<boolean>((r) => backend.child.once('exit', () => r(true)));
       process.kill(npm, signal);
-      await exited;
+      // npm waits for what it ran: one that never exits is the fault, told apart from a slow one generously.
+      const waited = new Promise<boolean>((r) => setTimeout(() => r(false), 40_000).unref());
+      expect(await Promise.race([exited, waited]), 'npm exited').toBe(true);
       expect(started.filter(isRunning)).toEqual([]);
       expect(await portIsFree(backend.port)).toBe(true);
     } finally {
       // Whatever outlived it would hold the port and the data folder.
-      for (const pid of started.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      for (const pid of [npm, ...started].filter(isRunning)) process.kill(pid, 'SIGKILL');
       await backend.stop();
     }
   }, 60_000);
