@@ -379,7 +379,8 @@ async function dateUnderLoad(): Promise<void> {
   }
 }
 
-const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, date: dateUnderLoad, lookups, bundle: bundleSize, screens: screenReads, lighthouse: lighthouseScores };
+const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, date: dateUnderLoad, lookups, bundle: bundleSize, screens: screenReads, lighthouse: lighthouseScores,
+  hosted: async () => (await import('./hosted')).hostedVotes() };
 const chosen = process.argv.slice(2);
 
 for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();

@@ -61,7 +61,9 @@ describe('a rewarded ad', () => {
 
     expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 3, ads: 1, adsDate: '2031-07-01' });
     expect(records('kPointsCharged', user.uid)).toEqual([expect.objectContaining({ kPointsMethod: 'VideoRewards', kPointsValue: 3 })]);
-    expect(records('adRewards', user.uid)).toEqual([expect.objectContaining({ customData: expect.stringMatching(/^[0-9a-f]{24}$/) })]);
+    expect(records('adRewards', user.uid)).toEqual([expect.objectContaining({ customData: expect.stringMatching(/^[0-9a-f]{32}$/), adUnit: 'ca-app-pub-3940256099942544/5224354917' })]);
+    // The one-time value the app asked for before the ad is used.
+    expect(store().get('adRewardNonces', user.uid).data).toMatchObject({ issued: 1, values: {} });
   });
 
   it('credits nothing for an ad closed before its reward', async () => {

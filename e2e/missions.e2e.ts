@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tapLandsIn, tabStaysInside, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tapLandsIn, tabStaysInside, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ describe('daily attendance reward', () => {
     await rewardButton(page).click();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await messageBar(page, '[✓] 15 KPoints for daily attendance.').waitFor();
-    await expect.poll(() => balance(page)).toBe('15');
+    await expect.poll(() => balance(page), eventually).toBe('15');
     expect(userDoc(user.uid)).toMatchObject({ totalkpoints: 15, rewardDate: '2031-06-01' });
     expect(entries('kPointsCharged', user.uid).map((e) => e.data)).toEqual([expect.objectContaining({ kPointsMethod: 'dailyrewards', kPointsValue: 15 })]);
 
@@ -68,7 +68,7 @@ describe('daily attendance reward', () => {
     await rewardButton(page).click();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await messageBar(page, '[✓] 15 KPoints for daily attendance.').waitFor();
-    await expect.poll(() => balance(page)).toBe('30');
+    await expect.poll(() => balance(page), eventually).toBe('30');
     expect(userDoc(user.uid).rewardDate).toBe('2031-06-02');
     expect(entries('kPointsCharged', user.uid)).toHaveLength(2);
   });
@@ -108,7 +108,7 @@ describe('weekly chart', () => {
 
     const participants = store().query({ collection: 'weeklyParticipants', orderBy: { field: 'totalVotes', direction: 'desc' } });
     expect(participants.length).toBeGreaterThan(30);
-    await expect.poll(() => rows(page).count()).toBe(participants.length);
+    await expect.poll(() => rows(page).count(), eventually).toBe(participants.length);
     expect(await page.getByTestId('rank').allTextContents()).toEqual(participants.map((_, i) => String(i + 1)));
     expect((await page.getByTestId('votes').allTextContents()).map(Number)).toEqual(participants.map((p) => p.data!.totalVotes));
 
@@ -130,7 +130,7 @@ describe('weekly chart', () => {
     await panel.getByRole('button', { name: 'Close' }).click();
     // Another heart replaces the selection and keeps the typed amount.
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
-    expect(await panel.getByText(target.name, { exact: true }).count()).toBe(1);
+    await panel.getByText(target.name, { exact: true }).waitFor();
     expect(await amount.inputValue()).toBe('50');
     await expectAccessible(page, 'weekly vote panel');
     // The panel covers the whole screen, tab bar included, and keeps the keyboard's focus.
@@ -155,8 +155,8 @@ describe('weekly chart', () => {
     await amount.fill('50');
     await panel.getByRole('button', { name: 'VOTE' }).click();
     await messageBar(page, `» Thank you for voting 50 KPoints to ${target.name} !`).waitFor();
-    expect(await panel.count()).toBe(0);
-    await expect.poll(() => balance(page)).toBe('70');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => balance(page), eventually).toBe('70');
 
     expect(chart().totalVotes).toBe(chartBefore + 50);
     expect(store().get('weeklyParticipants', target.participantId).data!.totalVotes).toBe(target.totalVotes + 50);
@@ -164,7 +164,7 @@ describe('weekly chart', () => {
 
     // The other device's list follows without a refresh.
     const watched = watcher.page.getByRole('listitem', { name: target.name, exact: true }).getByTestId('votes');
-    await expect.poll(() => watched.textContent()).toBe(String(target.totalVotes + 50));
+    await expect.poll(() => watched.textContent(), eventually).toBe(String(target.totalVotes + 50));
 
     // The panel opens empty again.
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
@@ -181,7 +181,7 @@ describe('weekly chart', () => {
 
     await page.unroute(participantsStream);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => rows(page).count()).toBe(store().query({ collection: 'weeklyParticipants' }).length);
+    await expect.poll(() => rows(page).count(), eventually).toBe(store().query({ collection: 'weeklyParticipants' }).length);
     expect(await page.getByText('The chart could not be loaded.').count()).toBe(0);
   });
 
@@ -194,7 +194,7 @@ describe('weekly chart', () => {
     await expect.poll(async () => {
       const shown = await rows(page).count();
       return shown > 0 && (await closed.count()) === shown;
-    }).toBe(true);
+    }, eventually).toBe(true);
     expect(await page.getByRole('button', { name: /^Vote for / }).count()).toBe(0);
   });
 });

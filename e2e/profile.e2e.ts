@@ -2,7 +2,7 @@
 // picture, referral codes between two devices, and sign-out.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness, eventually } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -51,7 +51,7 @@ it('shows the card with the default picture and opens the web pages of the links
   await shellTab(page, 'Profile').click();
   await page.getByText('Card Fan').waitFor();
   await page.getByText('card@example.com').waitFor();
-  await expect.poll(() => page.getByAltText('Profile picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/\/images\/user\.png$/);
+  await expect.poll(() => page.getByAltText('Profile picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src), eventually).toMatch(/\/images\/user\.png$/);
   // The account has no picture: the default one shows without asking for another address first.
   expect(asked.filter((u) => u.endsWith('/null'))).toEqual([]);
   await expectAccessible(page, 'profile');
@@ -62,7 +62,7 @@ it('shows the card with the default picture and opens the web pages of the links
   ]) {
     await page.getByText(entry).click();
     const frame = page.locator(`iframe[title="${title}"]`);
-    await expect.poll(() => frame.getAttribute('src')).toBe(`${h.server.url}${address}`);
+    await expect.poll(() => frame.getAttribute('src'), eventually).toBe(`${h.server.url}${address}`);
     await page.frameLocator(`iframe[title="${title}"]`).locator('h1').waitFor();
     await expectAccessible(page, title);
     await page.locator('ion-back-button').last().click();
@@ -73,7 +73,7 @@ it('shows the card with the default picture and opens the web pages of the links
   await page.getByText('Terms & Agreement').waitFor();
   await expectAccessible(page, 'About Us');
   await page.getByText('Terms & Agreement').click();
-  await expect.poll(() => page.locator('iframe[title="Terms and Agreement"]').getAttribute('src')).toBe(`${h.server.url}/terms-and-agreement/`);
+  await expect.poll(() => page.locator('iframe[title="Terms and Agreement"]').getAttribute('src'), eventually).toBe(`${h.server.url}/terms-and-agreement/`);
 });
 
 it('steps back through the main site on back, then lets the exit question come', async () => {
@@ -82,14 +82,14 @@ it('steps back through the main site on back, then lets the exit question come',
   const site = page.frameLocator('iframe[title="mVOXA"]');
   const at = () => page.locator('iframe[title="mVOXA"]').evaluate((f: HTMLIFrameElement) => f.contentWindow?.location.pathname);
   await site.getByRole('link', { name: 'News' }).click();
-  await expect.poll(at).toBe('/site/news/');
+  await expect.poll(at, eventually).toBe('/site/news/');
   await site.getByRole('link', { name: 'Support' }).click();
-  await expect.poll(at).toBe('/support/');
+  await expect.poll(at, eventually).toBe('/support/');
 
   await systemBack(page);
-  await expect.poll(at).toBe('/site/news/');
+  await expect.poll(at, eventually).toBe('/site/news/');
   await systemBack(page);
-  await expect.poll(at).toBe('/site/');
+  await expect.poll(at, eventually).toBe('/site/');
   await stays(async () => (await exitQuestion(page).count()) === 0);
   await systemBack(page);
   await exitQuestion(page).waitFor();
@@ -97,9 +97,9 @@ it('steps back through the main site on back, then lets the exit question come',
 
   // The browser's own back button goes the same way.
   await site.getByRole('link', { name: 'About mVOXA' }).click();
-  await expect.poll(at).toBe('/site/about/');
+  await expect.poll(at, eventually).toBe('/site/about/');
   await page.evaluate(() => history.back());
-  await expect.poll(at).toBe('/site/');
+  await expect.poll(at, eventually).toBe('/site/');
   await page.evaluate(() => history.back());
   await exitQuestion(page).waitFor();
 });
@@ -198,9 +198,9 @@ it('lets one user create and share a code that another claims once, both gaining
   expect(await code.count()).toBe(0);
 
   await systemBack(friend.page);
-  await expect.poll(() => balance(friend.page).textContent()).toBe('20');
+  await expect.poll(() => balance(friend.page).textContent(), eventually).toBe('20');
   await systemBack(owner.page);
-  await expect.poll(() => balance(owner.page).textContent()).toBe('20');
+  await expect.poll(() => balance(owner.page).textContent(), eventually).toBe('20');
 });
 
 it('signs out to the sign-in screen, which back does not leave for the editor, and the next start signs in again', async () => {

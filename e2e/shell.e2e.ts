@@ -2,7 +2,7 @@
 // push messages shown as notifications while the app is in front.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness } from './support';
+import { expectAccessible, openShell, shellTab, startApp, stays, type AppHarness, eventually } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -16,9 +16,19 @@ afterEach(() => device?.close());
 
 const exitQuestion = (page: Page) => page.getByText('Would you like to exit the app?');
 
+/** Closes the events tab's start-of-day pop-up, which would take the first back itself. */
+async function closePopUp(page: Page) {
+  const popUp = page.getByRole('dialog', { name: "Today's notice" });
+  await popUp.getByRole('button', { name: 'Close' }).click();
+  await popUp.waitFor({ state: 'detached' });
+}
+
+// A tab screen's own content, not the one drawn while its code is on the way.
+const screenContent = 'ion-nav ion-content:not(.page-loading)';
+
 /** Marks the tab screen shown now (the first one built after the last mark), to tell later whether it is still there. */
 async function markScreen(page: Page): Promise<void> {
-  await page.locator('ion-nav ion-content:not([data-seen])').first().evaluate((el) => el.setAttribute('data-seen', ''));
+  await page.locator(`${screenContent}:not([data-seen])`).first().evaluate((el) => el.setAttribute('data-seen', ''));
 }
 const markedScreens = (page: Page) => page.locator('ion-nav ion-content[data-seen]').count();
 const selected = (page: Page, tab: Parameters<typeof shellTab>[1]) => shellTab(page, tab).getAttribute('aria-selected');
@@ -47,7 +57,7 @@ it('asks on back and keeps the tab as it was on "❌ CANCEL"; a tab shown again 
 
   await shellTab(page, 'Profile').click();
   await shellTab(page, 'Store').click();
-  await page.locator('ion-nav ion-content:not([data-seen])').first().waitFor();
+  await page.locator(`${screenContent}:not([data-seen])`).first().waitFor();
   expect(await markedScreens(page)).toBe(0);
   expect(await selected(page, 'Store')).toBe('true');
 });
@@ -55,6 +65,7 @@ it('asks on back and keeps the tab as it was on "❌ CANCEL"; a tab shown again 
 it('closes on "EXIT →"', async () => {
   const { context, page } = await openShell(h);
   device = context;
+  await closePopUp(page);
   await page.goBack();
   await page.getByRole('button', { name: 'EXIT →' }).click();
   await page.getByText('mVOXA was closed.').waitFor();
@@ -106,7 +117,7 @@ async function push(message: { title?: string; body?: string; id?: string; dataO
 }
 
 /** Data-only messages until the app listens; the app must show none of them. */
-const untilListening = () => expect.poll(() => push({ dataOnly: true, id: 'D1' }), { timeout: 10_000 }).toBe(1);
+const untilListening = () => expect.poll(() => push({ dataOnly: true, id: 'D1' }), eventually).toBe(1);
 
 it('shows a push message with a notification part once, none without, and one of two in the same second', async () => {
   const { context, page } = await openShell(h);
@@ -117,13 +128,13 @@ it('shows a push message with a notification part once, none without, and one of
   const second = (iso: string) => String(Date.parse(iso) / 1000);
   await page.clock.setFixedTime(new Date('2026-05-01T10:00:00.300Z'));
   await push({ title: 'A', body: 'B', id: 'E1' });
-  await expect.poll(shown).toHaveLength(1);
+  await expect.poll(shown, eventually).toHaveLength(1);
   expect(await shown()).toEqual([{ title: 'A', body: 'B', tag: second('2026-05-01T10:00:00Z') }]);
 
   await page.clock.setFixedTime(new Date('2026-05-01T10:00:07.100Z'));
   await push({ title: 'C', body: 'first' });
   await push({ title: 'C', body: 'second' });
-  await expect.poll(shown).toHaveLength(3);
+  await expect.poll(shown, eventually).toHaveLength(3);
   const [, first, later] = await shown();
   // The same tag: the browser replaces the first by the second, so one of them stays on screen.
   expect([first, later]).toEqual([
@@ -148,7 +159,7 @@ it('shows each message once in a shell opened after signing out and in again', a
   await untilListening();
   await push({ title: 'A', body: 'B' });
   await push({ title: 'C', body: 'D' });
-  await expect.poll(async () => (await shown()).some((n) => n.title === 'C')).toBe(true);
+  await expect.poll(async () => (await shown()).some((n) => n.title === 'C'), eventually).toBe(true);
   expect((await shown()).map((n) => n.title)).toEqual(['A', 'C']);
 });
 
@@ -177,11 +188,11 @@ it('is used with the keyboard alone, draws the centre tab 65 x 65 with its white
   expect(presses).toBeLessThan(40);
   await shellTab(page, 'Missions').focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => shellTab(page, 'Missions').getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => shellTab(page, 'Missions').getAttribute('aria-selected'), eventually).toBe('true');
   await page.getByText('Get Daily Rewards').waitFor();
   await shellTab(page, 'mVOXA').focus();
   await page.keyboard.press(' ');
-  await expect.poll(() => shellTab(page, 'mVOXA').getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => shellTab(page, 'mVOXA').getAttribute('aria-selected'), eventually).toBe('true');
   // The page's address stays as it was: a tab is selected, never followed as a link.
   expect(new URL(page.url()).hash).toBe('');
 

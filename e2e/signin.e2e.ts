@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AuthUser } from '../src/platform/ports';
-import { expectAccessible, focusInside, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness } from './support';
+import { expectAccessible, focusInside, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness, eventually } from './support';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ it('creates the account on first sign-in, records the terms on CONTINUE and neve
     'By signing in, you agree to our:\n\n ✓ Terms of Service. \n\n ✓ Privacy Policy. \n\n ✓You are 14 years old and older. CONTINUE → ',
   );
 
-  await expect.poll(() => userDoc(user.uid).exists).toBe(true);
+  await expect.poll(() => userDoc(user.uid).exists, eventually).toBe(true);
   expect(userDoc(user.uid).data).toStrictEqual({
     userid: user.uid,
     username: 'Ada Fan',
@@ -68,6 +68,11 @@ it('creates the account on first sign-in, records the terms on CONTINUE and neve
   expect(await devicePrefs(page)).toEqual({ login: 'true', username: 'Ada Fan', email: 'ada@example.com', photourl: 'https://pics.example/ada.png' });
 
   // Back on the shell only asks to exit, however often; the sign-in page and the splash are gone.
+  // The start-of-day pop-up takes the first back itself.
+  const popUp = page.getByRole('dialog', { name: "Today's notice" });
+  await popUp.waitFor();
+  await page.goBack();
+  await popUp.waitFor({ state: 'detached' });
   for (let i = 0; i < 2; i++) {
     await page.goBack();
     await page.getByRole('button', { name: '❌ CANCEL' }).click();

@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, tapLandsIn, type AppHarness } from './support';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, tapLandsIn, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -58,7 +58,7 @@ describe('video ads', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { ads: 19, adsDate: TODAY, totalkpoints: 10 });
     await openStore(page);
-    await expect.poll(() => adCount(page)).toBe('View Ads: 19/20');
+    await expect.poll(() => adCount(page), eventually).toBe('View Ads: 19/20');
 
     await adTile(page).click();
     await adDialog(page).getByText('Reward earned').waitFor();
@@ -86,7 +86,7 @@ describe('video ads', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { ads: 20, adsDate: '2031-06-30' });
     await openStore(page);
-    await expect.poll(() => adCount(page)).toBe('View Ads: 0/20');
+    await expect.poll(() => adCount(page), eventually).toBe('View Ads: 0/20');
     expect(userDoc(user.uid)).toMatchObject({ ads: 0, adsDate: TODAY });
   });
 
@@ -99,13 +99,13 @@ describe('video ads', () => {
     await shellTab(page, 'Store').click();
     await adTile(page).click();
     await adTile(page).click();
-    await expect.poll(() => page.getByLabel('Loading ad').count()).toBe(1);
+    await expect.poll(() => page.getByLabel('Loading ad').count(), eventually).toBe(1);
     userRead.release();
 
     await adDialog(page).getByText('Reward earned').waitFor();
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await messageBar(page, '[✓] 3 KPoints for watching ADs.').waitFor();
-    await expect.poll(() => page.getByLabel('Loading ad').count()).toBe(0);
+    await expect.poll(() => page.getByLabel('Loading ad').count(), eventually).toBe(0);
     expect(loads).toHaveLength(1);
     expect(await adCount(page)).toBe('View Ads: 1/20');
     expect(entries('kPointsCharged', user.uid)).toHaveLength(1);
@@ -115,19 +115,19 @@ describe('video ads', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { ads: 4, adsDate: TODAY });
     await openStore(page);
-    await expect.poll(() => adCount(page)).toBe('View Ads: 4/20');
+    await expect.poll(() => adCount(page), eventually).toBe('View Ads: 4/20');
     // The ad network's reward callback, on its way while the user closes the ad and leaves.
     const credit = await hold(page, '/api/ads/reward');
 
     await adTile(page).click();
-    await expect.poll(() => credit.held(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => credit.held(), eventually).toBe(1);
     await adDialog(page).getByRole('button', { name: 'Close ad' }).click();
     await leaveStore(page);
     const credited = page.waitForResponse((r) => r.url().endsWith('/api/ads/reward'));
     credit.release();
 
     await credited;
-    await expect.poll(() => entries('kPointsCharged', user.uid).length).toBe(1);
+    await expect.poll(() => entries('kPointsCharged', user.uid).length, eventually).toBe(1);
     expect(userDoc(user.uid)).toMatchObject({ ads: 5, totalkpoints: 3 });
     // The left screen would have seen the credit arrive by now.
     await stays(async () => (await messageBar(page, '3 KPoints for watching ADs.').count()) === 0);
@@ -147,7 +147,7 @@ describe('point packs', () => {
   it('lists the packs by size and credits a bought pack once, consuming it once credited', async () => {
     const { page, user } = await openShell(app);
     await openStore(page);
-    await expect.poll(() => packRows(page).allTextContents()).toEqual(['100KPOINTS', '220KPOINTS', '550KPOINTS', '1080KPOINTS', '2100KPOINTS']);
+    await expect.poll(() => packRows(page).allTextContents(), eventually).toEqual(['100KPOINTS', '220KPOINTS', '550KPOINTS', '1080KPOINTS', '2100KPOINTS']);
     expect(await page.locator('img[src="/images/1080kpoints.png"]').count()).toBe(1);
 
     await page.getByRole('button', { name: 'USD 9.99' }).click();
@@ -162,7 +162,7 @@ describe('point packs', () => {
     await page.keyboard.press('Enter');
     await sheet(page).getByRole('button', { name: 'Buy' }).press('Enter');
     await messageBar(page, '[✔︎] 1080 KPoints added to your account.').waitFor();
-    await expect.poll(() => balance(page)).toBe('1080');
+    await expect.poll(() => balance(page), eventually).toBe('1080');
     expect(entries('kPointsCharged', user.uid).map((e) => e.data)).toEqual([
       expect.objectContaining({ kPointsMethod: 'Purchased KPoints', kPointsOption: '1080 KPoints | Purchased KPoints', kPointsValue: 1080 }),
     ]);
@@ -170,7 +170,7 @@ describe('point packs', () => {
 
     await leaveStore(page);
     await openStore(page);
-    await expect.poll(() => balance(page)).toBe('1080');
+    await expect.poll(() => balance(page), eventually).toBe('1080');
     expect(entries('kPointsCharged', user.uid)).toHaveLength(1);
   });
 
@@ -196,7 +196,7 @@ describe('point packs', () => {
 
     await openStore(page);
     await messageBar(page, '[✔︎] 550 KPoints added to your account.').waitFor();
-    await expect.poll(() => balance(page)).toBe('550');
+    await expect.poll(() => balance(page), eventually).toBe('550');
     expect(await held(user.uid)).toEqual([]);
     expect(entries('kPointsCharged', user.uid)).toHaveLength(1);
   });
@@ -234,13 +234,13 @@ describe('redeem items', () => {
     await stays(async () => (await page.getByText('Would you like to exit the app?').count()) === 0);
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: /CANCEL/ }).click();
-    expect(await panel(page).count()).toBe(0);
+    await panel(page).waitFor({ state: 'detached' });
     expect(entries('redeemHistory', user.uid)).toEqual([]);
 
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: 'Redeem »' }).click();
     await messageBar(page, `[✓]Thank you for redeeming ${ITEM.redeemItemName}!\n\n Our team will send a form within 24 hours.`).waitFor();
-    expect(await panel(page).count()).toBe(0);
+    await panel(page).waitFor({ state: 'detached' });
     expect(await balance(page)).toBe('0');
     const [record] = entries('redeemHistory', user.uid);
     expect(entries('kPointsUsed', user.uid).map((e) => [e.id, e.data!.kPointsValue])).toEqual([[record.id, 500]]);
@@ -250,13 +250,13 @@ describe('redeem items', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { totalkpoints: 500 });
     await openStore(page);
-    await expect.poll(() => balance(page)).toBe('500');
+    await expect.poll(() => balance(page), eventually).toBe('500');
     setUser(user.uid, { totalkpoints: 400 });
 
     await itemRow(page).getByRole('button', { name: 'Redeem' }).click();
     await panel(page).getByRole('button', { name: 'Redeem »' }).click();
     await messageBar(page, "[❌] You don't have enough KPoints to exchange.").waitFor();
-    await expect.poll(() => balance(page)).toBe('400');
+    await expect.poll(() => balance(page), eventually).toBe('400');
     expect(entries('redeemHistory', user.uid)).toEqual([]);
     expect(entries('kPointsUsed', user.uid)).toEqual([]);
   });
@@ -285,14 +285,14 @@ describe('points history', () => {
     await page.getByText('KPoints History →').click();
     const charged = page.getByLabel('Charged entries');
     const rows = charged.getByRole('listitem');
-    await expect.poll(() => rows.count()).toBe(15);
+    await expect.poll(() => rows.count(), eventually).toBe(15);
     expect(await rows.nth(0).textContent()).toBe('Entry 12024-1-9  14:30');
     expect(await rows.nth(1).textContent()).toBe('Entry 22023-12-31  0:0');
     await expectAccessible(page, 'points history');
 
     await rows.nth(14).scrollIntoViewIfNeeded();
-    await charged.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e6));
-    await expect.poll(() => rows.count()).toBe(16);
+    await charged.evaluate((el) => el.scrollTo(0, 1e6));
+    await expect.poll(() => rows.count(), eventually).toBe(16);
     expect(await charged.getByText(/^Entry \d+$/).allTextContents()).toEqual(dates.map((_, i) => `Entry ${i + 1}`));
     expect(await page.getByText('Not mine').count()).toBe(0);
 

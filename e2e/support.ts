@@ -26,8 +26,8 @@ export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, ha
 export interface AppHarness {
   server: Awaited<ReturnType<typeof startTestServer>>;
   browser: Browser;
-  /** A fresh device: its own storage, opened on the app. */
-  newDevice(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh device: its own storage, opened on the app; a phone's portrait screen unless `viewport` says otherwise. */
+  newDevice(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -42,8 +42,8 @@ export async function startApp(opts: Parameters<typeof startTestServer>[0] = {})
   return {
     server,
     browser,
-    async newDevice() {
-      const context = await browser.newContext(phone);
+    async newDevice(viewport = phone.viewport) {
+      const context = await browser.newContext({ ...phone, viewport });
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e));
@@ -72,11 +72,11 @@ let newAccounts = 0;
  * picked in the chooser by its shown name; without one: a new account entered in the chooser's
  * form with the given fields (left-out fields stay absent); with no argument: a new named account.
  */
-export async function openShell(harness: AppHarness, account?: Partial<AuthUser>): Promise<ShellDevice> {
+export async function openShell(harness: AppHarness, account?: Partial<AuthUser>, viewport?: { width: number; height: number }): Promise<ShellDevice> {
   const fields = account ?? { displayName: `Fan ${++newAccounts}`, email: `fan${newAccounts}@example.com` };
   const { uid } = fields;
   if (uid !== undefined && !harness.server.server.auth.account(uid)) harness.server.server.auth.createAccount(fields);
-  const { context, page } = await harness.newDevice();
+  const { context, page } = await harness.newDevice(viewport);
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/auth/signin') && r.ok());
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
@@ -111,7 +111,7 @@ interface AxeViolation {
 }
 
 /**
- * Runs axe-core on what the page shows now and fails on any serious or critical violation.
+ * Runs axe-core on what the page shows now and fails on any moderate, serious or critical violation.
  * Embedded web pages are the service's own content, so frames are left out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -128,10 +128,13 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     return result.violations;
   });
   const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`);
-  if (serious.length > 0) throw new Error(`${screen}: ${serious.length} serious or critical accessibility violations\n${serious.join('\n')}`);
+  if (serious.length > 0) throw new Error(`${screen}: ${serious.length} moderate, serious or critical accessibility violations\n${serious.join('\n')}`);
 }
+
+/** For `expect.poll`: a wait generous enough for a busy machine (the default gives up after one second). */
+export const eventually = { timeout: 30_000 } as const;
 
 /** A panel shown as Ionic's modal, by its name; its controls sit beside the named dialog, inside the modal. */
 export function modal(page: Page, name: string) {

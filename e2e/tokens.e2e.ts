@@ -1,7 +1,7 @@
 // Signed in with tokens that expire within seconds: the app renews them by itself and stays signed
 // in, and lists that follow live changes open with the renewed token; no request is ever refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShell, shellTab, startApp, type AppHarness } from './support';
+import { openShell, shellTab, startApp, type AppHarness, eventually } from './support';
 
 // Renewed two seconds before they expire (a quarter of their life).
 const LIFETIME_S = 8;
@@ -28,7 +28,7 @@ describe('expiring sign-in tokens', () => {
     app.server.server.store.writeAsServer([{ op: 'update', collection: 'users', id: user.uid, data: { totalkpoints: 120 } }]);
     await shellTab(page, 'Missions').click();
     await page.getByRole('list', { name: 'Weekly chart' }).getByRole('listitem').first().waitFor();
-    await expect.poll(() => page.getByTestId('balance').textContent()).toBe('120');
+    await expect.poll(() => page.getByTestId('balance').textContent(), eventually).toBe('120');
 
     await page.reload();
     await shellTab(page, 'Events').waitFor({ timeout: 20_000 });

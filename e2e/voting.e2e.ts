@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness } from './support';
+import type { Page, Route } from 'playwright-core';
+import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -85,25 +85,46 @@ describe('events home', () => {
     expect(await popUp.count()).toBe(0);
   });
 
-  it('says when the events list cannot be loaded, and loads it on "Try again"', async () => {
-    const { page } = await openShell(app);
-    await eventsHome(page);
-    const eventsStream = (url: URL) => url.pathname === '/api/store/listen' && (url.searchParams.get('q') ?? '').includes('"collection":"events"');
-    await page.route(eventsStream, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
-    await shellTab(page, 'Missions').click();
-    await shellTab(page, 'Events').click();
-    const popUp = page.getByRole('dialog', { name: "Today's notice" });
-    const failed = page.getByText('The events could not be loaded.');
-    await popUp.or(failed).first().waitFor();
-    if (await popUp.isVisible()) await popUp.getByRole('button', { name: 'Close' }).click();
-    await failed.waitFor();
-    expect(await page.locator('.slides .swiper-slide').count()).toBe(3);
+  // The server date is the start-up's first read (unreachable here); the list is live, over its own stream.
+  const outages = [
+    { what: 'the server date', path: (url: URL) => url.pathname === '/date.php', fail: (route: Route) => route.abort('connectionrefused'), slides: 0 },
+    {
+      what: 'the events stream',
+      path: (url: URL) => url.pathname === '/api/store/listen' && (url.searchParams.get('q') ?? '').includes('"collection":"events"'),
+      fail: (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+      slides: 3,
+    },
+  ];
+  for (const { what, path: failing, fail, slides } of outages) {
+    it(`says when ${what} cannot be had, tries again on "Try again" and by itself once the back end is back`, async () => {
+      const { page } = await openShell(app);
+      await eventsHome(page);
+      let asked = 0;
+      await page.route(failing, (route) => {
+        asked += 1;
+        return fail(route);
+      });
+      await shellTab(page, 'Missions').click();
+      await shellTab(page, 'Events').click();
+      const popUp = page.getByRole('dialog', { name: "Today's notice" });
+      const failed = page.getByText('The events could not be loaded.');
+      await popUp.or(failed).first().waitFor();
+      if (await popUp.isVisible()) await popUp.getByRole('button', { name: 'Close' }).click();
+      await failed.waitFor();
+      expect(await page.locator('.slides .swiper-slide').count()).toBe(slides);
 
-    await page.unroute(eventsStream);
-    await page.getByRole('button', { name: 'Try again' }).click();
-    await eventCard(page, 'Best Vocal of the Season').waitFor();
-    expect(await failed.count()).toBe(0);
-  });
+      // The button asks again at once, and the screen keeps saying so while the back end is away.
+      const before = asked;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => asked, eventually).toBeGreaterThan(before);
+      await failed.waitFor();
+
+      // Back again: the list comes without a tap.
+      await page.unroute(failing);
+      await eventCard(page, 'Best Vocal of the Season').waitFor({ timeout: 60_000 });
+      await failed.waitFor({ state: 'detached' });
+    });
+  }
 });
 
 describe('vote casting', () => {
@@ -119,7 +140,7 @@ describe('vote casting', () => {
     const description = page.locator('iframe[title="Vote Description"]');
     expect(await description.count()).toBe(0);
     await page.getByText('Vote Description ▷').click();
-    await expect.poll(() => description.getAttribute('src')).toBe(new URL(String(data('events', 'E01').eventDescription), app.server.url).href);
+    await expect.poll(() => description.getAttribute('src'), eventually).toBe(new URL(String(data('events', 'E01').eventDescription), app.server.url).href);
     await expectAccessible(page, 'vote screen with its description');
 
     const before = participantsOf('E01').sort((a, b) => a.participantTotalVotes - b.participantTotalVotes);
@@ -140,7 +161,7 @@ describe('vote casting', () => {
     ]) {
       await amountField(page).fill(typed);
       await vote.click();
-      await expect.poll(() => error.textContent()).toBe(message);
+      await expect.poll(() => error.textContent(), eventually).toBe(message);
     }
     // A panel opened afresh, here for another participant, has no message left from before.
     await amountField(page).fill('7');
@@ -153,7 +174,7 @@ describe('vote casting', () => {
     await amountField(page).fill('10');
     await vote.click();
     await messageBar(page, `Thank you for voting 10 KPoints to ${last.participantName} !`).waitFor();
-    expect(await votePanel(page).count()).toBe(0);
+    await votePanel(page).waitFor({ state: 'detached' });
 
     const total = (data('events', 'E01').eventTotalVotes as number);
     const after = participantsOf('E01').sort((a, b) => b.participantTotalVotes - a.participantTotalVotes);
@@ -164,7 +185,7 @@ describe('vote casting', () => {
     expect(data('users', user.uid).totalkpoints).toBe(40);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => balance(page)).toBe('40');
+    await expect.poll(() => balance(page), eventually).toBe('40');
     expect(await eventCard(page, 'Best Vocal of the Season').locator('.event-total').textContent()).toBe(String(total));
   });
 
@@ -253,7 +274,7 @@ describe('comments and reports', () => {
     const comment = store().query({ collection: 'comments', where: [['userId', user.uid]] })[0].data as Record<string, unknown>;
     expect(report.data).toMatchObject({ WhoReportedID: user.uid, commentId: comment.commentId, ReportDescription: 'Sexually explicit contentcopyright infringment', ReportAgree: false });
     await all.first().waitFor();
-    expect(await page.getByRole('button', { name: 'SUBMIT REPORT' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'SUBMIT REPORT' }).waitFor({ state: 'detached' });
   });
 });
 

@@ -3,13 +3,14 @@
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { runCommand, stopOnSignals } from './cli';
+import { EMULATOR_PROJECT } from './audit/operators';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
 const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--project ID] [--quiet]
   --port            the app and the service web host (default 8100)
   --firestore-port  the Firestore emulator (default 8080, as in firebase.json)
   --auth-port       the Auth emulator (default 9099, as in firebase.json)
-  --project         the project id on the emulators (default demo-mvoxa)
+  --project         the project id on the emulators (default ${EMULATOR_PROJECT})
   --quiet           no line per request to the web host`;
 
 function port(text: string | undefined, fallback: number, name: string): number {

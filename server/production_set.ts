@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
+import { EMULATOR_PROJECT } from './audit/operators';
 import { findAuthEmulator, findEmulator, startAuthEmulator, startEmulator, type RunningEmulator } from './emulators';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,7 +79,7 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   const firestoreFound = findEmulator();
   const authFound = findAuthEmulator();
   if ('missing' in firestoreFound || 'missing' in authFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
-  const projectId = opts.projectId ?? 'demo-mvoxa';
+  const projectId = opts.projectId ?? EMULATOR_PROJECT;
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {

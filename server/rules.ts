@@ -108,7 +108,8 @@ function publicProfileMatches(x: Ctx, user: Data): boolean {
 const initialUser: Check = (x) => {
   const d = x.data;
   return (
-    x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && isText(d.username) && isText(d.userimage) && isText(d.email) &&
+    x.id === x.uid && exactly(x, USER_FIELDS) && d.userid === x.id && textUpTo(d.username, LIMITS.username) &&
+    textUpTo(d.userimage, LIMITS.pictureAddress) && textUpTo(d.email, LIMITS.email) &&
     d.totalkpoints === 0 && d.myreferralcode === '' && d.socialmedia === '' && d.rewardDate === '' &&
     d.referralUsed === false && d.termsAndAgreement === false && d.ads === 0 && d.adsDate === '' && publicProfileMatches(x, d)
   );
@@ -120,7 +121,7 @@ const profileEdit: Check = (x) => {
   const code = d.myreferralcode;
   return (
     changedOnly(x, ['username', 'userimage', 'socialmedia', 'myreferralcode']) &&
-    textUpTo(d.username, LIMITS.username) && isText(d.userimage) && textUpTo(d.socialmedia, LIMITS.socialmedia) &&
+    textUpTo(d.username, LIMITS.username) && textUpTo(d.userimage, LIMITS.pictureAddress) && textUpTo(d.socialmedia, LIMITS.socialmedia) &&
     (code === x.old.myreferralcode ||
       (x.old.myreferralcode === '' && isText(code) && x.after('referralCodes', codeId(code))?.userid === x.uid)) &&
     publicProfileMatches(x, d)
@@ -128,6 +129,24 @@ const profileEdit: Check = (x) => {
 };
 
 const termsAccepted: Check = (x) => changedOnly(x, ['termsAndAgreement']) && x.data.termsAndAgreement === true;
+
+/**
+ * A comment or a report counted in the fan's posting window, in its own commit: the next post of
+ * the window (up to the bound), or the first of a new window, which opens at the server's time
+ * once the last one is old enough. `lastPostId` names the one new post.
+ */
+const postCounted: Check = (x) => {
+  const d = x.data;
+  const old = x.old;
+  const id = d.lastPostId;
+  if (!changedOnly(x, ['postWindow', 'postCount', 'lastPostId']) || !isText(id) || id === old.lastPostId) return false;
+  if (!newDoc(x, 'comments', id) === !newDoc(x, 'report', id)) return false;
+  const opened = old.postWindow;
+  if (same(d.postWindow, x.now) && d.postCount === 1) {
+    return opened === undefined || (isTimestamp(opened) && compareValues({ $ts: [opened.$ts[0] + LIMITS.postWindowSeconds, opened.$ts[1]] }, x.now) <= 0);
+  }
+  return isTimestamp(opened) && same(d.postWindow, opened) && isWhole(old.postCount) && d.postCount === old.postCount + 1 && d.postCount <= LIMITS.postsPerWindow;
+};
 
 const adsDayReset: Check = (x) =>
   changedOnly(x, ['adsDate', 'ads']) && x.data.adsDate === x.today && x.data.adsDate !== x.old.adsDate && x.data.ads === 0;
@@ -145,7 +164,10 @@ const balanceChange: Check = (x) => {
       return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'rewardDate']) && d.rewardDate === x.today && d.rewardDate !== old.rewardDate;
     case 'referral':
       // The owner's credit (referralCredit) checks the claim itself.
-      return changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && referrerCredited(x, d.referredBy);
+      return (
+        changedOnly(x, ['totalkpoints', 'lastKPointsId', 'referralUsed', 'referredBy']) && d.referralUsed === true && old.referralUsed !== true &&
+        referrerCredited(x, d.referredBy)
+      );
     case 'voting':
     case 'chart':
     case 'Redeem':
@@ -164,17 +186,19 @@ function referrerCredited(x: Ctx, owner: unknown): boolean {
 }
 
 /**
- * Someone else's document: only a code owner's credit, with its new ledger entry, in the commit
- * of the claim (the claimer's flag turning true). The entry's own checks make it the +20 "invite"
- * of the code the claimer names.
+ * Someone else's document: only the +20 of the owner the claimer names in `referredBy`, in the
+ * commit of the claim (the claimer's flag turning true), moved to that owner's own new "invite"
+ * entry of 20. So one claim changes one other user document, by 20, and nothing else.
  */
 const referralCredit: Check = (x) => {
   const claimerWas = x.before('users', x.uid);
   const claimer = x.after('users', x.uid);
+  const entry = newDoc(x, 'kPointsCharged', x.data.lastKPointsId);
   return (
     changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
-    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true &&
-    !!newDoc(x, 'kPointsCharged', x.data.lastKPointsId)
+    !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
+    isWhole(x.old.totalkpoints) && x.data.totalkpoints === x.old.totalkpoints + 20 &&
+    entry?.userId === x.id && entry.kPointsMethod === 'invite' && entry.kPointsValue === 20
   );
 };
 
@@ -204,9 +228,25 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
         (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
       );
     }
+    if (!spendingLine(m, o, v)) return false;
     const week = x.before('weeklyCharts', 'week');
-    return m === 'voting' || m === 'Redeem' || (m === 'chart' && isText(e.participantId) && !!week && within(x, week.startDate, week.endDate));
+    return m === 'voting' || m === 'Redeem' || (m === 'chart' && textUpTo(e.participantId, LIMITS.idText) && !!week && within(x, week.startDate, week.endDate));
   };
+}
+
+/**
+ * The history line each spending action writes: the amount as typed (a sign and leading zeros
+ * kept), or the price, then the catalogue's names, each bounded.
+ */
+function spendingLine(m: unknown, o: string, v: number): boolean {
+  const typed = `\\+?0{0,${LIMITS.amountZeros}}${v}`;
+  const name = `.{0,${LIMITS.catalogueName}}`;
+  const lines: Record<string, string> = {
+    voting: `Voted » ${typed} \\| ${name} \\| ${name}\\n`,
+    chart: `Voted » ${typed} KPoints \\| ${name} \\| Chart \\n `,
+    Redeem: `Redeemed » ${v} \\| ${name}  `,
+  };
+  return isText(m) && Object.hasOwn(lines, m) && new RegExp(`^(?:${lines[m]})$`, 'su').test(o);
 }
 
 // ---------- records of an action ----------
@@ -219,7 +259,7 @@ const voteRecord: Check = (x) => {
   const event = isText(d.eventId) ? x.before('events', d.eventId) : undefined;
   return (
     exactly(x, ['KPointsVoted', 'eventId', 'eventVotesID', 'participantID', 'userID']) &&
-    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && isText(d.participantID) &&
+    d.userID === x.uid && d.eventVotesID === x.id && positiveWhole(d.KPointsVoted) && textUpTo(d.participantID, LIMITS.idText) &&
     !!event && within(x, event.eventStartDate, event.eventEndDate) &&
     entry?.kPointsMethod === 'voting' && entry.kPointsValue === d.KPointsVoted && entry.userId === x.uid
   );
@@ -230,8 +270,8 @@ const redeemRecord: Check = (x) => {
   const entry = newDoc(x, 'kPointsUsed', x.id);
   return (
     exactly(x, ['redeemKHistoryId', 'redeemDate', 'redeemId', 'userId', 'redeemItemName', 'redeemItemKPoints']) &&
-    d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && isText(d.redeemId) && d.userId === x.uid &&
-    isText(d.redeemItemName) && positiveWhole(d.redeemItemKPoints) &&
+    d.redeemKHistoryId === x.id && same(d.redeemDate, x.now) && textUpTo(d.redeemId, LIMITS.idText) && d.userId === x.uid &&
+    textUpTo(d.redeemItemName, LIMITS.catalogueName) && positiveWhole(d.redeemItemKPoints) &&
     entry?.kPointsMethod === 'Redeem' && entry.kPointsValue === d.redeemItemKPoints && entry.userId === x.uid
   );
 };
@@ -246,19 +286,20 @@ const codeReservation: Check = (x) => {
 
 /**
  * Kept in step with the user document, which requires it (see publicProfileMatches): it can only
- * say what that document says, so whoever writes it tells nothing new.
+ * say what that document says, and only its own user writes it.
  */
 const publicProfile: Check = (x) => {
   const d = x.data;
   const user = x.after('users', x.id);
-  return exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
+  return x.id === x.uid && exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
 const comment: Check = (x) => {
   const d = x.data;
   return (
     exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
-    same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && isText(d.eventId) && d.userId === x.uid
+    same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
+    d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id
   );
 };
 
@@ -266,8 +307,8 @@ const report: Check = (x) => {
   const d = x.data;
   return (
     exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
-    d.WhoReportedID === x.uid && isTimestamp(d.ReportedDate) && isText(d.commentId) && d.ReportID === x.id &&
-    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean'
+    d.WhoReportedID === x.uid && same(d.ReportedDate, x.now) && textUpTo(d.commentId, LIMITS.idText) && d.ReportID === x.id &&
+    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean' && x.after('users', x.uid)?.lastPostId === x.id
   );
 };
 
@@ -307,7 +348,7 @@ function chartVote(participantId: string | null): Check {
 const RULES: Record<string, { create?: Check; update?: Check }> = {
   users: {
     create: initialUser,
-    update: (x) => (x.id === x.uid ? profileEdit(x) || termsAccepted(x) || adsDayReset(x) || balanceChange(x) : referralCredit(x)),
+    update: (x) => (x.id === x.uid ? profileEdit(x) || termsAccepted(x) || adsDayReset(x) || balanceChange(x) || postCounted(x) : referralCredit(x)),
   },
   kPointsCharged: { create: ledgerEntry('kPointsCharged') },
   kPointsUsed: { create: ledgerEntry('kPointsUsed') },
@@ -352,16 +393,29 @@ const isIncrement = (v: unknown) => v !== null && typeof v === 'object' && Objec
 
 // ---------- reads ----------
 
+/** What every signed-in user reads. */
+const FAN_READABLE: ReadonlySet<string> = new Set([
+  'events', 'participants', 'weeklyCharts', 'weeklyParticipants', 'sliderImages', 'popImage', 'missionImage', 'redeemItems', 'webviewlinks',
+  'votes', 'comments', 'report', 'kPointsCharged', 'kPointsUsed', 'referralCodes', 'publicProfiles',
+  // what a redeem record tells, its ledger entry tells too; the app reads one to find a free id
+  'redeemHistory',
+]);
+
 /** Collections whose documents only the user they name may read, by the field that names them. */
 const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
+
+// What only the trusted functions use (ad rewards and their one-time values, roll-ups, the books'
+// corrections), and anything not named above, no user reads.
+const unreadable = (c: string) => `refused by the rules: ${c} is not read by users`;
 
 /**
  * null when `uid` may read the document, else the reason. `data` gives its stored data (undefined
  * when absent); it is asked for only where the owner is named in the data.
  */
 export function checkRead(uid: string, collection: string, id: string, data: () => Data | undefined): string | null {
+  if (FAN_READABLE.has(collection)) return null;
   const owner = PRIVATE[collection];
-  if (owner === undefined) return null;
+  if (owner === undefined) return unreadable(collection);
   // A user document is its owner's by id, so reading one's own before it exists is allowed too.
   let allowed = id === uid;
   if (collection !== 'users') {
@@ -371,9 +425,16 @@ export function checkRead(uid: string, collection: string, id: string, data: () 
   return allowed ? null : `refused by the rules: a read of ${collection}/${id} as user ${uid} (only its owner reads it)`;
 }
 
-/** null when `uid` may run the query, else the reason: a query of a private collection must ask for the user's own documents. */
+/**
+ * null when `uid` may run the query, else the reason: it asks for at most a bounded number of rows,
+ * and a query of a private collection for the user's own documents.
+ */
 export function checkQuery(uid: string, q: WireQuery): string | null {
   const owner = PRIVATE[q.collection];
+  if (!FAN_READABLE.has(q.collection) && owner === undefined) return unreadable(q.collection);
+  if (q.limit === undefined || q.limit > LIMITS.queryRows) {
+    return `refused by the rules: a query of ${q.collection} must ask for at most ${LIMITS.queryRows} documents (limit)`;
+  }
   if (owner === undefined || (q.where ?? []).some(([f, v]) => f === owner && v === uid)) return null;
   return `refused by the rules: a query of ${q.collection} as user ${uid} must ask for ${owner} == "${uid}"`;
 }

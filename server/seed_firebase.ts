@@ -3,8 +3,11 @@
 
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { faultsOf } from '../src/models/userdata';
+import { Timestamp as AppTimestamp } from '../src/platform/timestamp';
+import { CONNECTION_USAGE, connectFirestore } from './audit/firestoreAdmin';
+import { MissingError } from './audit/operators';
 import { demoCatalogue, onServiceHost, parseCatalogue, withDates, type Catalogue } from './catalogue';
 
 const USAGE = `usage: npm run seed:firebase -- [--catalogue FILE] [--overwrite] [--service-host URL] [--project ID]
@@ -13,14 +16,14 @@ const USAGE = `usage: npm run seed:firebase -- [--catalogue FILE] [--overwrite] 
   --catalogue     the operator's catalogue (JSON, the shape of --print-demo); default: the demo catalogue dated from now
   --overwrite     replace documents that exist already (default: leave them and say so)
   --service-host  the service web host that path-absolute addresses are on (env MVOXA_SERVICE_HOST, default https://www.mvoxa.online)
-  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default mvoxa-demo)
   --credit        give a signed-up fan (FAN: the uid or the e-mail address) AMOUNT KPoints, with its ledger entry;
                   the catalogue is left alone
   --print-demo    print the demo catalogue as a catalogue file and stop
-Writes to the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise to the real
-project with the Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS or application default).`;
+${CONNECTION_USAGE}`;
 
 class UsageError extends Error {}
+/** The catalogue holds documents the app cannot show. */
+class CatalogueFaults extends Error {}
 
 const ALREADY_EXISTS = 6;
 
@@ -54,24 +57,26 @@ async function seedCatalogue(db: Firestore, catalogue: Catalogue, overwrite: boo
   return report;
 }
 
+// A fan missing from the project searched is most often one who signed in to another project's app.
+const signInFirst = (where: string) => `in ${where}: the fan signs in once, to the app built for this project, before a credit (--project names another)`;
+
 /** The uid of the fan with this uid or (with an "@") this e-mail address. */
-async function fanId(db: Firestore, fan: string): Promise<string> {
+async function fanId(db: Firestore, fan: string, where: string): Promise<string> {
   if (!fan.includes('@')) return fan;
   const found = await db.collection('users').where('email', '==', fan).limit(2).get();
   if (found.size === 1) return found.docs[0].id;
-  throw new Error(found.empty ? `no fan has the e-mail address ${fan}: the fan signs in to the app once before a credit` : `more than one fan has the e-mail address ${fan}: give the uid`);
+  throw new Error(found.empty ? `no fan has the e-mail address ${fan} ${signInFirst(where)}` : `more than one fan has the e-mail address ${fan} in ${where}: give the uid`);
 }
 
 /**
  * Credits a fan who has signed up (users/<uid> exists) as the app's own credits do: the balance,
  * `lastKPointsId` and a kPointsCharged entry of the same amount, in one transaction.
  */
-async function creditKPoints(db: Firestore, fan: string, amount: number): Promise<{ uid: string; id: string; balance: number }> {
-  if (!Number.isInteger(amount) || amount <= 0) throw new UsageError(`the amount must be a positive whole number, not ${amount}`);
-  const uid = await fanId(db, fan);
+async function creditKPoints(db: Firestore, where: string, fan: string, amount: number): Promise<{ uid: string; id: string; balance: number }> {
+  const uid = await fanId(db, fan, where);
   return db.runTransaction(async (tx) => {
     const user = await tx.get(db.collection('users').doc(uid));
-    if (!user.exists) throw new Error(`no fan users/${uid}: the fan signs in to the app once before a credit`);
+    if (!user.exists) throw new Error(`no fan users/${uid} ${signInFirst(where)}`);
     let ms = Date.now();
     while ((await tx.get(db.collection('kPointsCharged').doc(String(ms)))).exists) ms++;
     const id = String(ms);
@@ -121,9 +126,11 @@ async function main(): Promise<void> {
 
   let credit: { fan: string; amount: number } | undefined;
   if (args.credit !== undefined) {
-    const m = /^([^=/]+)=(\d+)$/.exec(args.credit);
+    const m = /^([^=/]+)=(.*)$/.exec(args.credit);
     if (!m) throw new UsageError(`--credit takes FAN=AMOUNT (FAN: a uid or an e-mail address), not ${JSON.stringify(args.credit)}`);
-    credit = { fan: m[1], amount: Number(m[2]) };
+    const amount = /^\d+$/.test(m[2]) ? Number(m[2]) : NaN;
+    if (!Number.isSafeInteger(amount) || amount <= 0) throw new UsageError(`the amount must be a positive whole number, not ${JSON.stringify(m[2])}`);
+    credit = { fan: m[1], amount };
     if (args.catalogue !== undefined || args.overwrite) throw new UsageError('--credit leaves the catalogue alone: give it without --catalogue and --overwrite');
   }
   const serviceHost = serviceHostOf(args['service-host'] ?? (process.env.MVOXA_SERVICE_HOST?.trim() || 'https://www.mvoxa.online'));
@@ -142,23 +149,22 @@ async function main(): Promise<void> {
     } catch (e) {
       throw new UsageError(`${args.catalogue}: ${(e as Error).message}`);
     }
+    const faults = catalogueFaults(catalogue);
+    if (faults.length) {
+      throw new CatalogueFaults(
+        `${args.catalogue ?? 'the demo catalogue'}: ${faults.length} fault${faults.length === 1 ? '' : 's'} that would keep documents from the app's screens; nothing was written:\n${faults.map((f) => `  ${f}`).join('\n')}`,
+      );
+    }
   }
 
-  const emulator = process.env.FIRESTORE_EMULATOR_HOST?.trim();
-  const projectId =
-    args.project ?? (process.env.GOOGLE_CLOUD_PROJECT || process.env.GCLOUD_PROJECT || process.env.MVOXA_FIREBASE_PROJECT_ID || (emulator ? 'mvoxa-demo' : undefined));
-  // The emulator needs no credentials: the SDK is kept from looking for a cloud machine's own.
-  if (emulator) process.env.METADATA_SERVER_DETECTION ??= 'none';
-  const app = initializeApp({ ...(projectId ? { projectId } : {}), credential: applicationDefault() }, 'seed');
-  const db = getFirestore(app);
-  const where = emulator ? `the Firestore emulator at ${emulator}` : 'Firestore';
+  const { db, where, close } = await connectFirestore('seed', args.project);
   try {
     if (credit) {
-      const { uid, id, balance } = await creditKPoints(db, credit.fan, credit.amount);
-      console.log(`Credited ${credit.amount} KPoints to users/${uid} in project ${projectId ?? '(from the credentials)'} on ${where}: balance ${balance}, ledger entry kPointsCharged/${id}.`);
+      const { uid, id, balance } = await creditKPoints(db, where, credit.fan, credit.amount);
+      console.log(`Credited ${credit.amount} KPoints to users/${uid} in ${where}: balance ${balance}, ledger entry kPointsCharged/${id}.`);
       return;
     }
-    console.log(`Seeding project ${projectId ?? '(from the credentials)'} on ${where}; addresses on ${serviceHost}`);
+    console.log(`Seeding ${where}; addresses on ${serviceHost}`);
     const report = await seedCatalogue(db, catalogue!, !!args.overwrite);
     let written = 0;
     let skipped = 0;
@@ -173,14 +179,32 @@ async function main(): Promise<void> {
     );
     if (report.failed.length) process.exitCode = 1;
   } finally {
-    await deleteApp(app);
+    await close();
   }
+}
+
+/** Each fault of each document, as the app's record models see it: "collection/id: field: why". */
+function catalogueFaults(catalogue: Catalogue): string[] {
+  return Object.entries(catalogue).flatMap(([collection, docs]) =>
+    Object.entries(docs).flatMap(([id, doc]) => {
+      const data = withDates(doc, (ms) => AppTimestamp.fromMillis(ms)) as Record<string, unknown>;
+      return faultsOf(collection, data, id).map((fault) => `${collection}/${id}: ${fault}`);
+    }),
+  );
 }
 
 main().catch((e: unknown) => {
   if (e instanceof UsageError) {
     console.error(`${e.message}\n${USAGE}`);
     process.exit(2);
+  }
+  if (e instanceof CatalogueFaults) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  if (e instanceof MissingError) {
+    console.error(`seed:firebase: ${e.message}`);
+    process.exit(1);
   }
   const message = e instanceof Error ? e.message : String(e);
   console.error(`seed:firebase: ${message}`);

@@ -35,6 +35,32 @@ export function localTrustedStore(store: DocStore, commits: Committer): TrustedS
         if (attempt === ATTEMPTS) throw new Error(`transaction: documents kept changing over ${ATTEMPTS} attempts`);
       }
     },
+    async get(collection, id) {
+      const d = store.get(collection, id);
+      return { exists: d.exists, data: d.data, version: d.version };
+    },
+    async commitIf(guard, writes) {
+      const { collection, id, version, data } = guard;
+      try {
+        await commits.commit(null, [{ collection, id, version }], [{ op: 'set', collection, id, data }, ...writes]);
+        return true;
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 409) return false;
+        throw e;
+      }
+    },
+    async create(collection, id, data) {
+      try {
+        await commits.commit(null, [], [{ op: 'create', collection, id, data }]);
+        return true;
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 412) return false;
+        throw e;
+      }
+    },
+    async sum(collection, field) {
+      return store.query({ collection }).reduce((s, d) => s + (typeof d.data?.[field] === 'number' ? (d.data[field] as number) : 0), 0);
+    },
     increment: (by) => ({ $inc: by }),
     serverTime: () => ({ $serverTime: true }),
   };

@@ -16,7 +16,9 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'referralCodes',
   'creditedPurchases',
   'adRewards',
+  'adRewardNonces',
   'publicProfiles',
+  'balanceCorrections',
 ]);
 
 const MAX_ID_BYTES = 1500;

@@ -1,6 +1,6 @@
 // The app's page stack: one IonNav. Pages are opened over the current one with `openPage`,
 // the whole stack is replaced with `setRootPage`, and the system back action pops a page.
-import { Suspense, type ReactElement } from 'react';
+import { Suspense, type ReactElement, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 
 let navEl: HTMLIonNavElement | null = null;
@@ -20,11 +20,14 @@ const fallback = (
   </div>
 );
 
-/** Screens load as separate chunks, so each page waits for its code behind a spinner. */
-export const page = (el: ReactElement) => () => <Suspense fallback={fallback}>{el}</Suspense>;
+/**
+ * Screens load as separate chunks, so each page waits for its code behind `loading` (by default a
+ * spinner): a page opened over the shell shows its app bar and back arrow there at once.
+ */
+export const page = (el: ReactElement, loading: ReactNode = fallback) => () => <Suspense fallback={loading}>{el}</Suspense>;
 
-export function openPage(el: ReactElement): Promise<boolean> {
-  return nav().push(page(el));
+export function openPage(el: ReactElement, loading?: ReactNode): Promise<boolean> {
+  return nav().push(page(el, loading));
 }
 
 /** Replaces every page of the stack by this one (sign-in done, signed out). */
@@ -38,6 +41,20 @@ export function closePage(): Promise<boolean> {
 
 export function canGoBack(): Promise<boolean> {
   return nav().canGoBack();
+}
+
+// Pages whose closing has been asked for: the stack still shows them until the pop is done.
+const closing = new WeakSet<Element>();
+
+/**
+ * Closes the page that holds `el`, once, and only while it is the top page: a second tap on a
+ * control that closes its page never closes the page below it as well.
+ */
+export async function closePageOf(el: Element | null): Promise<boolean> {
+  const top = (await nav().getActive())?.element;
+  if (!el || !top || !top.contains(el) || closing.has(top)) return false;
+  closing.add(top);
+  return nav().pop();
 }
 
 /** True while `el` sits inside the page at the top of the stack. */

@@ -5,9 +5,18 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
-import { BadCallback, creditAdReward, publishedKeys } from './credits/adReward.js';
+import {
+  BadCallback,
+  BadNonceRequest,
+  CALLBACK_MAX_AGE_MINUTES,
+  creditAdReward,
+  issueAdRewardNonce as issueNonce,
+  parseAdUnits,
+  publishedKeys,
+  type AdRewardSettings,
+} from './credits/adReward.js';
 import { BadClaim, creditPurchase as creditClaim, type PurchaseVerifier } from './credits/purchase.js';
-import { appStoreClient, appStoreVerifier, playVerifier } from './credits/stores.js';
+import { appStoreClient, appStoreVerifier, PLAY_API_ROOT, playVerifier } from './credits/stores.js';
 import { firestoreTrustedStore } from './firestoreStore.js';
 import { rollUpTotal } from './totals/rollup.js';
 import { isTotalCollection } from './totals/shards.js';
@@ -16,6 +25,7 @@ initializeApp();
 const store = firestoreTrustedStore(getFirestore());
 
 const packageName = defineString('PLAY_PACKAGE_NAME', { default: 'com.quorelworks.MVOXA_online' });
+const playApiRoot = defineString('PLAY_API_ROOT', { default: PLAY_API_ROOT, description: "the Play Developer API's root address" });
 const appleBundleId = defineString('APPLE_BUNDLE_ID', { default: 'com.quorelworks.MVOXA_online' });
 const appleEnvironment = defineString('APPLE_ENVIRONMENT', { default: 'Production' });
 const appleAppId = defineInt('APPLE_APP_ID', { default: 0 });
@@ -25,11 +35,14 @@ const applePrivateKey = defineSecret('APPLE_PRIVATE_KEY');
 /** Apple's root certificates, base64 DER, separated by commas. */
 const appleRootCertificates = defineString('APPLE_ROOT_CERTIFICATES', { default: '' });
 const adVerifierKeysUrl = defineString('ADMOB_VERIFIER_KEYS_URL', { default: 'https://www.gstatic.com/admob/reward/verifier-keys.json' });
+/** None by default: until it is set, no callback credits anything. */
+const adUnits = defineString('ADMOB_AD_UNITS', { default: '', description: "the rewarded ad unit ids of the app's own ads, separated by commas" });
+const callbackMaxAge = defineInt('ADMOB_CALLBACK_MAX_AGE_MINUTES', { default: CALLBACK_MAX_AGE_MINUTES });
 
 let verifiers: Partial<Record<'android' | 'ios', PurchaseVerifier>> | undefined;
 function purchaseVerifiers() {
   if (verifiers) return verifiers;
-  verifiers = { android: playVerifier({ packageName: packageName.value() }) };
+  verifiers = { android: playVerifier({ packageName: packageName.value(), rootUrl: playApiRoot.value() }) };
   if (appleKeyId.value() && appleIssuerId.value() && appleRootCertificates.value()) {
     verifiers.ios = appStoreVerifier(
       appStoreClient({
@@ -50,9 +63,26 @@ function purchaseVerifiers() {
 export const creditPurchase = onCall({ secrets: [applePrivateKey] }, async (request) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'sign in to credit a purchase');
   try {
-    return await creditClaim({ store, verifiers: purchaseVerifiers() }, request.auth.uid, request.data);
+    return await creditClaim({ store, verifiers: purchaseVerifiers(), now: () => new Date() }, request.auth.uid, request.data);
   } catch (e) {
     if (e instanceof BadClaim) throw new HttpsError('invalid-argument', e.message);
+    throw e;
+  }
+});
+
+const adSettings = (): AdRewardSettings => {
+  const units = parseAdUnits(adUnits.value());
+  if (!units.length) console.error('ADMOB_AD_UNITS is not set: no ad reward can be credited');
+  return { store, adUnits: units, maxAgeMinutes: callbackMaxAge.value(), now: () => new Date() };
+};
+
+/** Called by the app before it loads a rewarded ad: the one-time value the ad's callback brings back. */
+export const issueAdRewardNonce = onCall(async (request) => {
+  if (!request.auth) throw new HttpsError('unauthenticated', 'sign in to watch an ad for KPoints');
+  try {
+    return await issueNonce(adSettings(), request.auth.uid, request.data);
+  } catch (e) {
+    if (e instanceof BadNonceRequest) throw new HttpsError('invalid-argument', e.message);
     throw e;
   }
 });
@@ -64,7 +94,7 @@ export const adReward = onRequest(async (req, res) => {
   keys ??= publishedKeys(adVerifierKeysUrl.value());
   const query = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1) : '';
   try {
-    res.status(200).json(await creditAdReward({ store, keys, now: () => new Date() }, query));
+    res.status(200).json(await creditAdReward({ ...adSettings(), keys }, query));
   } catch (e) {
     if (!(e instanceof BadCallback)) throw e;
     console.warn('adReward: refused', e.message);

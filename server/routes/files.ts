@@ -1,11 +1,13 @@
-// Uploaded pictures: stored in the data folder under generated names, each with a small record
-// of the path it was uploaded under, and served back by that name.
-//   POST /api/files?path=<path>   body: the picture's bytes   -> {url}   (sign-in required)
-//   GET  /api/files/<name>                                      -> the picture
+// Profile pictures: one per fan, at the path user/<uid>, which each upload replaces (as the hosted
+// file store's rules have it), so a fan's pictures never take more than one picture's room. Kept
+// in the data folder under a name of its own with a small record of the path and the uploader.
+//   POST /api/files?path=user/<uid>   body: the picture's bytes   -> {url}   (that uid signed in)
+//   GET  /api/files/<name>                                          -> the picture
+// The address carries the upload's version (?v=), so a new picture gets a new address.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { AppContext } from '../app';
@@ -14,8 +16,10 @@ import { HttpError, MiB, type Router } from '../router';
 export const MAX_UPLOAD_BYTES = 5 * MiB;
 // Bodies above the cap are read on up to this much so the client still gets the 413.
 const DRAIN_LIMIT = 16 * MiB;
-const MAX_PATH_LENGTH = 1024;
 const NAME = /^[0-9a-f]{32}$/;
+
+/** Where a fan's one picture is stored. */
+export const picturePathOf = (uid: string) => `user/${uid}`;
 
 export interface StoredFile {
   name: string;
@@ -57,11 +61,18 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function checkPath(p: string | null): string {
+function checkPath(p: string | null, uid: string): string {
   if (!p) throw new HttpError(400, 'the path is missing: add path=<where the file goes>');
-  if (p.length > MAX_PATH_LENGTH) throw new HttpError(400, `the path is longer than ${MAX_PATH_LENGTH} characters`);
-  if (/[\u0000-\u001f\u007f]/.test(p)) throw new HttpError(400, 'the path must not contain control characters');
+  const own = picturePathOf(uid);
+  if (p !== own) throw new HttpError(403, `a fan stores one picture, at ${own}`);
   return p;
+}
+
+/** Written beside, then moved into place: a reader never sees half a picture. */
+async function replace(file: string, data: Buffer | string): Promise<void> {
+  const part = `${file}.${randomBytes(4).toString('hex')}.part`;
+  await writeFile(part, data, { mode: 0o600 });
+  await rename(part, file);
 }
 
 /** Every stored file whose upload path starts with `prefix`, oldest first. */
@@ -85,17 +96,17 @@ export function register(router: Router, ctx: AppContext): void {
 
   router.post('/api/files', async (req) => {
     const { uid } = ctx.auth.requireUser(req.raw.headers.authorization);
-    const filePath = checkPath(req.url.searchParams.get('path'));
+    const filePath = checkPath(req.url.searchParams.get('path'), uid);
     const bytes = await readBody(req.raw);
     const contentType = imageType(bytes);
     if (!contentType) throw new HttpError(415, 'only JPEG, PNG, GIF and WebP pictures can be uploaded');
-    // The name on disk is ours alone; the path the client gave is only recorded.
-    const name = randomBytes(16).toString('hex');
+    // The name on disk comes from the path, never from the client's text: one file per fan.
+    const name = createHash('sha256').update(filePath).digest('hex').slice(0, 32);
     const record: StoredFile = { name, path: filePath, contentType, size: bytes.length, uid, uploadedAt: new Date().toISOString() };
-    await writeFile(path.join(dir, name), bytes, { mode: 0o600 });
-    await writeFile(path.join(dir, `${name}.json`), JSON.stringify(record), { mode: 0o600 });
+    await replace(path.join(dir, name), bytes);
+    await replace(path.join(dir, `${name}.json`), JSON.stringify(record));
     console.info(`files: ${uid} stored ${JSON.stringify(filePath)} as ${name} (${bytes.length} bytes)`);
-    return { url: `/api/files/${name}` };
+    return { url: `/api/files/${name}?v=${randomBytes(6).toString('hex')}` };
   });
 
   router.get('/api/files/:name', async (req) => {

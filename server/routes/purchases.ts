@@ -1,28 +1,29 @@
 // The simulated in-app purchase service and its server API, and the trusted purchase credit.
 //
-// The sheet (the app's side of the store), every call with the signed-in user's token:
+// The sheet (the app's side of the store), every call with the token of the store account (a
+// signed-in account of this back end, as a phone's store has the Google account of the phone):
 //   POST /api/purchases/products  {ids}                                 -> {products}   known ids, in the order of their ids
 //   POST /api/purchases/buy       {productId, accountToken, pending?}   -> {purchase}   409 while one of that product is still owned
 //   POST /api/purchases/complete  {purchaseId}                          -> {purchase}   a pending purchase becomes paid
 //   GET  /api/purchases                                                 -> {purchases}  the account's unconsumed purchases, pending too
 //   POST /api/purchases/consume   {purchaseId}                          -> {consumed}   that paid purchase is consumed
-// The store's server API, as Google Play Developer API purchases.products.get answers it (its root
-// is this server; its bearer token is made at first start, in the data folder):
+// The store's server API, as Google Play Developer API purchases.products.get answers it; its root
+// is this server, and it takes the tokens that the service account in the data folder signs itself
+// (a self-signed JWT with the androidpublisher scope), as Google takes a service account's:
 //   GET  /androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token
 // The trusted function, as the app's callable calls it:
 //   POST /api/functions/creditPurchase  {data: {platform, productId, purchaseId}}  -> {result}
 // Purchases are kept in the data folder, as a store account keeps them.
 
-import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, verify, type KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { auth as googleAuth } from '@googleapis/androidpublisher';
 import { BadClaim, creditPurchase, type PurchaseDeps } from '../../functions/src/credits/purchase';
-import { playVerifier } from '../../functions/src/credits/stores';
+import { ANDROID_PUBLISHER_SCOPE, playAuth, playVerifier } from '../../functions/src/credits/stores';
 import type { Purchase, StoreProduct } from '../../src/platform/ports';
 import type { AppContext } from '../app';
-import { HttpError, type Router } from '../router';
+import { HttpError, sendJson, type Router } from '../router';
 import { localTrustedStore } from '../trustedStore';
+import { keptSecret } from './ads';
 
 const PRODUCTS: StoreProduct[] = [
   ['100kpoints', '0.99', '$0.99', 100],
@@ -56,19 +57,75 @@ interface Row {
   purchaseTime: number;
 }
 
-export const PLAY_API_TOKEN_FILE = 'play-api.token';
+/** The service account key file of the store's server API (a Google service account key's form). */
+export const PLAY_SERVICE_ACCOUNT_FILE = 'play-service-account.json';
 
-/** The bearer token of the store's server API, as a service account's access token stands for it. */
-function playApiToken(dataDir: string): string {
-  const file = path.join(dataDir, PLAY_API_TOKEN_FILE);
-  try {
-    const fd = openSync(file, 'wx', 0o600);
-    writeSync(fd, randomBytes(24).toString('base64url'));
-    closeSync(fd);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+interface ServiceAccount {
+  client_email: string;
+  private_key: string;
+}
+
+/** The service account in the data folder, made at its first use (an RSA key, as Google's are). */
+function serviceAccount(dataDir: string): { file: string; email: string; publicKey: KeyObject } {
+  const file = path.join(dataDir, PLAY_SERVICE_ACCOUNT_FILE);
+  const text = keptSecret(file, () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const key = String(privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    return JSON.stringify({
+      type: 'service_account',
+      project_id: 'mvoxa-local',
+      private_key_id: createHash('sha256').update(key).digest('hex').slice(0, 40),
+      private_key: key,
+      client_email: 'play-api@mvoxa-local.iam.gserviceaccount.com',
+      client_id: String(BigInt(`0x${randomBytes(8).toString('hex')}`)),
+      token_uri: 'https://oauth2.googleapis.com/token',
+    });
+  });
+  const account = JSON.parse(text) as ServiceAccount;
+  return { file, email: account.client_email, publicKey: createPublicKey(account.private_key) };
+}
+
+/**
+ * What the trusted functions need to reach this store's server API as they reach Google's: its
+ * root (`PLAY_API_ROOT`) and the service account key file (`GOOGLE_APPLICATION_CREDENTIALS`).
+ */
+export function playApiSettings(server: { url: string; dataDir: string }): { PLAY_API_ROOT: string; GOOGLE_APPLICATION_CREDENTIALS: string } {
+  return { PLAY_API_ROOT: `${server.url}/`, GOOGLE_APPLICATION_CREDENTIALS: serviceAccount(server.dataDir).file };
+}
+
+/** An error of the API in Google's own form. */
+class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
   }
-  return readFileSync(file, 'utf8').trim();
+}
+
+const UNAUTHENTICATED = 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.';
+
+/** Takes a self-signed JWT of the service account with the androidpublisher scope, unexpired. */
+function checkBearer(authorization: string | undefined, account: { email: string; publicKey: KeyObject }): void {
+  const m = /^Bearer ([\w-]+)\.([\w-]+)\.([\w-]+)$/.exec(authorization ?? '');
+  if (!m) throw new ApiError(401, 'UNAUTHENTICATED', UNAUTHENTICATED);
+  const [, head, body, signature] = m;
+  let header: { alg?: unknown };
+  let claims: { iss?: unknown; scope?: unknown; exp?: unknown; iat?: unknown };
+  try {
+    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    throw new ApiError(401, 'UNAUTHENTICATED', UNAUTHENTICATED);
+  }
+  const signed = header.alg === 'RS256' && verify('sha256', Buffer.from(`${head}.${body}`), account.publicKey, Buffer.from(signature, 'base64url'));
+  const now = Date.now() / 1000;
+  const fresh = typeof claims.exp === 'number' && claims.exp > now && typeof claims.iat === 'number' && claims.iat < now + 300;
+  if (!signed || claims.iss !== account.email || !fresh) throw new ApiError(401, 'UNAUTHENTICATED', UNAUTHENTICATED);
+  if (!String(claims.scope ?? '').split(' ').includes(ANDROID_PUBLISHER_SCOPE)) {
+    throw new ApiError(403, 'PERMISSION_DENIED', 'Request had insufficient authentication scopes.');
+  }
 }
 
 const text = (v: unknown, name: string): string => {
@@ -143,26 +200,33 @@ export function register(router: Router, ctx: AppContext): void {
 
   // ---------- the store's server API ----------
 
-  const apiToken = playApiToken(ctx.dataDir);
+  let account: ReturnType<typeof serviceAccount> | undefined;
+  const apiAccount = () => (account ??= serviceAccount(ctx.dataDir));
   router.get('/androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token', (req) => {
-    if (req.raw.headers.authorization !== `Bearer ${apiToken}`) throw new HttpError(401, 'Request is missing required authentication credential.');
-    const { packageName, productId, token } = req.params;
-    const p = byToken.get(token);
-    if (packageName !== PACKAGE_NAME || !p || p.productId !== productId) throw new HttpError(404, 'The purchase token does not match the product ID.');
-    return {
-      kind: 'androidpublisher#productPurchase',
-      purchaseTimeMillis: String(p.purchaseTime),
-      purchaseState: p.state,
-      consumptionState: p.consumed,
-      developerPayload: '',
-      orderId: `GPA.${p.token.slice('local-'.length)}`,
-      purchaseType: 0,
-      acknowledgementState: 1,
-      obfuscatedExternalAccountId: p.accountToken,
-      regionCode: 'US',
-      productId: p.productId,
-      quantity: 1,
-    };
+    try {
+      checkBearer(req.raw.headers.authorization, apiAccount());
+      const { packageName, productId, token } = req.params;
+      if (packageName !== PACKAGE_NAME) throw new ApiError(404, 'NOT_FOUND', 'No application was found for the given package name.');
+      const p = byToken.get(token);
+      if (!p || p.productId !== productId) throw new ApiError(400, 'INVALID_ARGUMENT', 'The purchase token does not match the product ID.');
+      return {
+        kind: 'androidpublisher#productPurchase',
+        purchaseTimeMillis: String(p.purchaseTime),
+        purchaseState: p.state,
+        consumptionState: p.consumed,
+        developerPayload: '',
+        orderId: `GPA.${p.token.slice('local-'.length)}`,
+        purchaseType: 0,
+        acknowledgementState: 1,
+        obfuscatedExternalAccountId: p.accountToken,
+        regionCode: 'US',
+        productId: p.productId,
+        quantity: 1,
+      };
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      sendJson(req.res, e.code, { error: { code: e.code, message: e.message, status: e.status } });
+    }
   });
 
   // ---------- the trusted function ----------
@@ -170,9 +234,12 @@ export function register(router: Router, ctx: AppContext): void {
   let deps: PurchaseDeps | undefined;
   const purchaseDeps = (): PurchaseDeps => {
     if (deps) return deps;
-    const auth = new googleAuth.OAuth2();
-    auth.setCredentials({ access_token: apiToken });
-    deps = { store: localTrustedStore(ctx.store, ctx.commits), verifiers: { android: playVerifier({ packageName: PACKAGE_NAME, rootUrl: `${ctx.selfUrl}/`, auth }) } };
+    const auth = playAuth(apiAccount().file);
+    deps = {
+      store: localTrustedStore(ctx.store, ctx.commits),
+      verifiers: { android: playVerifier({ packageName: PACKAGE_NAME, rootUrl: `${ctx.selfUrl}/`, auth }) },
+      now: () => ctx.clock.now(),
+    };
     return deps;
   };
 

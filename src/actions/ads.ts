@@ -1,9 +1,11 @@
 // Rewarded video ads of the store tab: 3 KPoints per watched ad, at most 20 a server day. The
-// credit is the server's: the ad network calls it back, signed, once the reward is earned; the
-// app only watches the user document for the credit's arrival.
+// credit is the server's: the ad network calls it back, signed, once the reward is earned, with a
+// one-time value the server issued for this ad; the app only watches the user document for the
+// credit's arrival.
 import { platform } from '../platform';
 import type { ServerSideVerification } from '../platform/ports';
 import { Userinfo } from '../models/userdata';
+import { settings } from '../settings';
 
 export { ADS_PER_DAY } from '../../functions/src/credits/amounts';
 
@@ -11,17 +13,21 @@ export { ADS_PER_DAY } from '../../functions/src/credits/amounts';
 export const AD_CREDIT_WAIT_MS = 20_000;
 
 export interface AdCreditWatch {
-  /** For the ad: the user and a one-time value, handed to the network's callback. */
-  ssv: ServerSideVerification;
+  /** For the ad: the user and the server's one-time value, handed to the network's callback. */
+  ssv: Promise<ServerSideVerification>;
   /** True once a new ad credit has reached the user document; false after `timeoutMs`. */
   arrived(timeoutMs?: number): Promise<boolean>;
   stop(): void;
 }
 
-/** Starts watching users/`userid` for the next ad credit; start it before the ad loads. */
-export function watchAdCredit(userid: string): AdCreditWatch {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  const customData = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * Asks the server for the ad's one-time value and starts watching users/`userid` for the next ad
+ * credit; start it before the ad of `adUnitId` loads, and hand the ad its `ssv`.
+ */
+export function watchAdCredit(userid: string, adUnitId: string = settings.storeAdUnitId): AdCreditWatch {
+  const ssv = platform.credits.issueAdRewardNonce(adUnitId).then((customData) => ({ userId: userid, customData }));
+  // The ad's load reports a failure to get it; a watch whose ad never loads leaves it unread.
+  ssv.catch(() => {});
   let baseline: string | null = null;
   let credited = false;
   const waiting = new Set<() => void>();
@@ -47,7 +53,7 @@ export function watchAdCredit(userid: string): AdCreditWatch {
   );
 
   return {
-    ssv: { userId: userid, customData },
+    ssv,
     arrived(timeoutMs = AD_CREDIT_WAIT_MS) {
       if (credited) return Promise.resolve(true);
       return new Promise((resolve) => {

@@ -89,8 +89,7 @@ async function castChartVote(v: ChartVote): Promise<ChartVoteResult> {
     const balance = user.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < n) return 'not-enough-kpoints';
     const id = timeId();
-    const writeTotals = await raiseTotals(tx, id, [['weeklyCharts', 'week'], ['weeklyParticipants', v.participantId]], n);
-    writeTotals();
+    raiseTotals(tx, id, [['weeklyCharts', 'week'], ['weeklyParticipants', v.participantId]], n);
     tx.update('users', v.userid, balanceChange(id, -n));
     writeLedger(tx, id, v.userid, entry);
     mark(entry.collection, id, v.userid);

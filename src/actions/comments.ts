@@ -1,9 +1,10 @@
 // Event comments: the newest few, posting one, and the authors of the comments shown.
 import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
-import type { Query } from '../platform/ports';
-import type { Timestamp } from '../platform/timestamp';
+import type { Query, Transaction, WriteData } from '../platform/ports';
+import { Timestamp } from '../platform/timestamp';
 import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
+import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
 import { timeId } from './timeid';
@@ -18,14 +19,42 @@ export async function getComments(eventId: string, limit = 6): Promise<Comments[
   return snap.docs.map((d) => Comments.fromMap(d));
 }
 
-/** Creates comments/(time identifier) with the text as typed; gives the new id. */
+/** The fan posted (commented and reported) as often as one posting window allows; the message says so. */
+export class PostingTooFast extends Error {}
+
+export const COMMENTING_TOO_FAST = '[❌] Please wait a minute before posting another comment.';
+
+// A new post's id is the server's time give or take the few seconds ids are drawn ahead of it.
+const ID_AHEAD_MS = 10_000;
+
+/**
+ * The user-document fields that count the new post `id` in the fan's posting window, as the store's
+ * rules require beside every comment and report: the window's next post, or once it holds its
+ * bound, the first of a new window (the server dates it) when the last one is old enough; else
+ * PostingTooFast with `message`.
+ */
+export async function countPost(tx: Transaction, userid: string, id: string, message: string): Promise<WriteData> {
+  const d = (await tx.get('users', userid)).data() ?? {};
+  const start = d.postWindow instanceof Timestamp ? d.postWindow.toMillis() : undefined;
+  const count = typeof d.postCount === 'number' ? d.postCount : 0;
+  if (start !== undefined && count < LIMITS.postsPerWindow) return { postCount: count + 1, lastPostId: id };
+  if (start !== undefined && Number(id) < start + LIMITS.postWindowSeconds * 1000 + ID_AHEAD_MS) throw new PostingTooFast(message);
+  return { postWindow: serverTimestamp(), postCount: 1, lastPostId: id };
+}
+
+/**
+ * Creates comments/(time identifier) with the text as typed, counted in the fan's posting window;
+ * gives the new id. PostingTooFast when the fan has posted as often as the window allows.
+ */
 export async function postComment(event: EventsInfo, user: Userinfo, text: string): Promise<string> {
   const eventId = event.eventId;
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
   return platform.store.runTransaction(async (tx) => {
     const id = timeId();
+    const counted = await countPost(tx, userId, id, COMMENTING_TOO_FAST);
     tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
+    tx.update('users', userId, counted);
     return id;
   });
 }

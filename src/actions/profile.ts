@@ -44,23 +44,12 @@ export function validateUsername(text: string): string | null {
   return null;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /**
- * The local date and time as a picture's name: "2023-05-07 09:05:03.120", with three more digits
- * for the microseconds unless they are zero.
+ * Where a newly chosen profile picture is stored: one place per fan, which each upload replaces,
+ * so that a fan's pictures take one picture's room (the file stores' rules hold it).
  */
-export function pictureTime(at: Date, micros = 0): string {
-  const date = `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
-  return `${date} ${time}${micros ? pad(micros, 3) : ''}`;
-}
-
-/** Where a newly chosen profile picture is stored, named by the moment of the save. */
-export function picturePath(): string {
-  // The wall clock gives the milliseconds; the high-resolution timer the digits below them.
-  const micros = Math.floor((performance.now() % 1) * 1000);
-  return `user/${pictureTime(new Date(), micros)}`;
+export function picturePath(userid: string): string {
+  return `user/${userid}`;
 }
 
 export interface ProfileChanges {
@@ -103,7 +92,7 @@ export async function saveProfile(userid: string, storedCode: string | undefined
     }
   }
   const picture = changes.picture
-    ? await platform.files.upload(picturePath(), changes.picture).catch((e: unknown) => {
+    ? await platform.files.upload(picturePath(userid), changes.picture).catch((e: unknown) => {
         throw new PictureNotStored(e);
       })
     : undefined;

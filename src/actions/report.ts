@@ -1,8 +1,11 @@
 // Comment reports for the moderators: the categories a user can tick and the report document.
 import { platform } from '../platform';
-import { Timestamp } from '../platform/timestamp';
+import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
 import { timeId } from './timeid';
+import { countPost } from './comments';
+
+export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
 
 /** In their fixed order. The stored texts are what moderation tools already match on, spelling included. */
 export const reportCategories = [
@@ -21,19 +24,28 @@ export function reportDescription(ticked: readonly boolean[]): string {
   return reportCategories.map((c, i) => (ticked[i] ? c.stored : '')).join('');
 }
 
-/** Writes report/(time identifier). `ticked` must hold at least one category. */
+/**
+ * Writes report/(time identifier), counted in the reporter's posting window (with their comments).
+ * `ticked` must hold at least one category. PostingTooFast when the fan has posted as often as the
+ * window allows.
+ */
 export async function postReport(reporter: Userinfo, comment: Comments, ticked: readonly boolean[], agree: boolean): Promise<string> {
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
+  const userId = reporter.userid;
+  if (!userId) throw new Error('postReport: the reporter needs an id');
   return platform.store.runTransaction(async (tx) => {
     const id = timeId();
+    const counted = await countPost(tx, userId, id, REPORTING_TOO_FAST);
     tx.create('report', id, {
-      WhoReportedID: reporter.userid ?? '',
-      ReportedDate: Timestamp.fromDate(new Date()),
+      WhoReportedID: userId,
+      // The server's time: the store's rules take no date from the device.
+      ReportedDate: serverTimestamp(),
       commentId: comment.commentId ?? '',
       ReportID: id,
       ReportDescription: reportDescription(ticked),
       ReportAgree: agree,
     });
+    tx.update('users', userId, counted);
     return id;
   });
 }

@@ -2,39 +2,46 @@
 // milliseconds, as decimal text: the device's clock set by the server's time of the latest server
 // date reply, since the store's rules take only ids near the server's time.
 //
-// Many devices create documents in the same collections at the same moment. So that they do not
-// all reach for the current millisecond, each id is drawn at random from a window starting at the
-// clock. Nothing is read to find a free one: the documents are written with `create`, so a clash
-// with another device fails the commit and the transaction runs again with a fresh draw.
+// Nothing is read to find a free id: the documents are written with `create`, so a clash with
+// another device fails the commit and the transaction runs again with a fresh draw. What makes a
+// clash rare is room: a crowd taking r ids a millisecond in one collection fills r of each
+// millisecond it draws from, so each id is drawn at random from nearly all the time the rules
+// accept (docs/live-queries-and-bench.md has the clash rates).
 
-/** Milliseconds ahead of the clock an id is drawn from. */
-export const WINDOW_MS = 3000;
+/** The rules take an id within this much of the server's time, either way. */
+export const RULES_BOUND_MS = 300_000;
+/** Kept back from the rules' bound, for the error of the device's idea of the server's time and a slow commit. */
+export const MARGIN_MS = 30_000;
+/** Ids are drawn from the clock minus this to the clock plus this. */
+export const HALF_WINDOW_MS = RULES_BOUND_MS - MARGIN_MS;
 
 let serverAheadMs = 0;
 
-/** Notes the server's time of a reply just received (NaN is ignored). */
+/** Notes the server's time of a reply just received (a time that is not a number is ignored). */
 export function noteServerTime(serverMs: number, deviceMs = Date.now()): void {
   if (Number.isFinite(serverMs)) serverAheadMs = serverMs - deviceMs;
 }
 
 /**
- * A time identifier in the window at the current millisecond, for documents written with
- * `tx.create` in the same transaction. `after` gives a second id of the same action that must
- * differ from the first.
+ * A time identifier drawn around the current millisecond, for documents written with `tx.create`
+ * in the same transaction. `other` gives the action's first id when it needs a second one.
  */
-export type TimeId = (after?: string) => string;
+export type TimeId = (other?: string) => string;
 
 /** One device's ids; `random` gives numbers in [0, 1). */
-export function timeIds(random: () => number = () => Math.random()): TimeId {
+export function timeIds(random: () => number = () => Math.random(), clock: () => number = () => Date.now()): TimeId {
   // Ids this device offered lately: never offered twice, so a transaction that runs again after a
-  // clash takes new ones. Ids behind the clock cannot be drawn again and are forgotten.
+  // clash takes new ones. Ids that have left the window cannot be drawn again and are forgotten.
   const offered = new Set<number>();
-  return (after) => {
-    const now = Date.now() + serverAheadMs;
-    for (const ms of offered) if (ms < now) offered.delete(ms);
-    const from = Math.max(now, after === undefined ? 0 : Number(after) + 1);
-    let ms = from + Math.floor(random() * WINDOW_MS);
-    while (offered.has(ms)) ms++;
+  return (other) => {
+    const now = Math.floor(clock() + serverAheadMs);
+    if (!Number.isSafeInteger(now) || now <= HALF_WINDOW_MS) throw new Error(`timeId: the clock reads ${now}`);
+    const from = now - HALF_WINDOW_MS;
+    const span = 2 * HALF_WINDOW_MS + 1;
+    for (const ms of offered) if (ms < from) offered.delete(ms);
+    const taken = (ms: number) => offered.has(ms) || String(ms) === other;
+    let ms = from + Math.floor(random() * span);
+    while (taken(ms)) ms = from + ((ms - from + 1) % span);
     offered.add(ms);
     return String(ms);
   };

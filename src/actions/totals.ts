@@ -6,19 +6,14 @@ import type { Transaction } from '../platform/ports';
 import { TOTAL_FIELDS, shardCollection, shardOf, type TotalCollection } from '../../functions/src/totals/shards';
 
 /**
- * Reads what raising `totals` by `amount` for the vote `voteId` needs (call it among the
- * transaction's reads) and gives the writes to make.
+ * Adds the writes that raise `totals` by `amount` for the vote `voteId`. A shard is raised
+ * without reading it (made by the first vote on it), so the vote contends with no other fan's.
  */
-export async function raiseTotals(tx: Transaction, voteId: string, totals: Array<[TotalCollection, string]>, amount: number): Promise<() => void> {
+export function raiseTotals(tx: Transaction, voteId: string, totals: Array<[TotalCollection, string]>, amount: number): void {
   if (platform.totals !== 'sharded') {
-    return () => totals.forEach(([c, id]) => tx.update(c, id, { [TOTAL_FIELDS[c]]: increment(amount) }));
+    for (const [c, id] of totals) tx.update(c, id, { [TOTAL_FIELDS[c]]: increment(amount) });
+    return;
   }
   const shard = shardOf(voteId);
-  // A shard is made by the first vote that falls on it.
-  const found = await Promise.all(totals.map(([c, id]) => tx.get(shardCollection(c, id), shard)));
-  return () =>
-    totals.forEach(([c, id], i) => {
-      if (found[i].exists) tx.update(shardCollection(c, id), shard, { votes: increment(amount) });
-      else tx.set(shardCollection(c, id), shard, { votes: amount });
-    });
+  for (const [c, id] of totals) tx.set(shardCollection(c, id), shard, { votes: increment(amount) }, { merge: true });
 }

@@ -7,6 +7,7 @@ import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
 import { raiseTotals } from './totals';
+import { LIMITS } from '../limits';
 import { timeId } from './timeid';
 
 export type EventStatus = 'UPCOMING' | 'ONGOING' | 'ENDED';
@@ -61,7 +62,7 @@ export function validateAmount(text: string, balance: number | undefined): Amoun
 
 /** The event's participants, highest total first. */
 export async function getParticipants(eventId: string): Promise<EventsParticipant[]> {
-  const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]] });
+  const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]], limit: LIMITS.queryRows });
   const list = snap.docs.map((d) => EventsParticipant.fromSnapshot(d));
   return list.sort((a, b) => (b.participantTotalVotes ?? 0) - (a.participantTotalVotes ?? 0));
 }
@@ -116,7 +117,6 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
     const userSnap = await tx.get('users', userId);
     const balance = userSnap.data()?.totalkpoints;
     if (typeof balance !== 'number' || balance < amount) return { ok: false, reason: 'not-enough' };
-    const writeTotals = await raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     tx.create('votes', voteId, {
       KPointsVoted: amount,
       eventId,
@@ -125,7 +125,7 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
       userID: userId,
     });
     tx.update('users', userId, balanceChange(voteId, -amount));
-    writeTotals();
+    raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
     writeLedger(tx, voteId, userId, entry);
     mark(entry.collection, voteId, userId);

@@ -8,7 +8,16 @@ import { IonModal } from '@ionic/react';
  */
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
   return (
-    <IonModal isOpen={open} className="panel" aria-label={label} animated={false} showBackdrop={false} onDidDismiss={onClose}>
+    // The name goes on Ionic's own dialog inside the modal: on the modal element, where React would
+    // put it back on every redraw, it would make that element content outside any landmark.
+    <IonModal
+      isOpen={open}
+      className="panel"
+      animated={false}
+      showBackdrop={false}
+      onWillPresent={(e) => (e.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', label)}
+      onDidDismiss={onClose}
+    >
       <div className="panel-layer">{children}</div>
     </IonModal>
   );

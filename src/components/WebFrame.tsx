@@ -18,12 +18,16 @@ export function isWebAddress(address: string | undefined | null): address is str
   return !!url && /^https?:/.test(url);
 }
 
-/** An embedded web view of one address, with a spinner over it until the page has loaded. */
+/**
+ * An embedded web view of one address, with a spinner over it until the page has loaded. While
+ * `defer` is set the box takes its height and shows the spinner, but no page is asked for yet.
+ */
 export function WebFrame({
   src,
   height,
   title,
   spinnerColor,
+  defer = false,
   onLoad,
 }: {
   src: string | undefined;
@@ -31,6 +35,7 @@ export function WebFrame({
   title: string;
   /** An Ionic colour name for the spinner. */
   spinnerColor?: string;
+  defer?: boolean;
   onLoad?: (frame: HTMLIFrameElement) => void;
 }) {
   const [loading, setLoading] = useState(true);
@@ -38,7 +43,7 @@ export function WebFrame({
   const ok = isWebAddress(url);
   return (
     <div style={{ position: 'relative', height: height ?? '100%', width: '100%' }}>
-      {ok && (
+      {ok && !defer && (
         <iframe
           key={url}
           src={url}
@@ -50,7 +55,7 @@ export function WebFrame({
           }}
         />
       )}
-      {ok && loading && (
+      {(defer || (ok && loading)) && (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
           <IonSpinner color={spinnerColor} aria-label="Loading page" />
         </div>

@@ -1,10 +1,13 @@
 // A query listed in pages: the next page when the list reaches its end, optionally live
 // (the shown pages follow changes of their documents), and reloadable from the first page.
 // A live list widens its one listener page by page (one connection per list); the store bills
-// the wider listener only for the rows it did not deliver already.
+// the wider listener only for the rows it did not deliver already. A query may ask for at most
+// LIMITS.queryRows rows, so a longer live list is a chain of listeners of that many rows, each
+// starting after the row that ends the one before it as it stands now, so that every row is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { DocSnapshot, Query } from '../platform/ports';
+import type { DocSnapshot, Query, Unsubscribe } from '../platform/ports';
+import { LIMITS } from '../limits';
 
 export interface PagedQuery {
   docs: DocSnapshot[];
@@ -83,15 +86,7 @@ export function usePagedQuery(
       update({ docs, hasMore, loading: false, error: null, live: true });
       settle();
     };
-    if (live) {
-      const limit = req.pages * pageSize;
-      return platform.store.listen(
-        { ...q, limit },
-        (snap) => shown(snap.docs, snap.size >= limit),
-        fail,
-        (isLive) => update({ live: isLive }),
-      );
-    }
+    if (live) return listenInWindows(q, req.pages * pageSize, shown, fail, (isLive) => update({ live: isLive }));
     platform.store.query({ ...q, limit: pageSize }).then(
       (snap) => gen === generation.current && shown(snap.docs, snap.size >= pageSize),
       (e: unknown) => gen === generation.current && fail(e),
@@ -124,4 +119,77 @@ export function usePagedQuery(
   }, [waitForPage]);
 
   return { ...state, loadMore, reload };
+}
+
+/**
+ * The first `rows` rows of `q`, live, through listeners of at most LIMITS.queryRows rows each:
+ * the first from the start, each next one after the last row of the one before as that row stands
+ * now (moved again whenever that row changes). `shown` hears the rows once every listener needed
+ * has answered, and again on each change; a row seen twice while a listener moves is shown once.
+ */
+function listenInWindows(
+  q: Omit<Query, 'limit' | 'startAfter'>,
+  rows: number,
+  shown: (docs: DocSnapshot[], hasMore: boolean) => void,
+  fail: (e: unknown) => void,
+  onLive: (live: boolean) => void,
+): Unsubscribe {
+  const limits: number[] = [];
+  for (let left = rows; left > 0; left -= LIMITS.queryRows) limits.push(Math.min(left, LIMITS.queryRows));
+  const parts: Array<DocSnapshot[] | null> = limits.map(() => null);
+  const stops: Array<Unsubscribe | null> = limits.map(() => null);
+  const after: Array<string | null> = limits.map(() => null);
+  const field = q.orderBy?.field;
+  const at = (d: DocSnapshot) => JSON.stringify([d.id, field === undefined ? null : (d.data()?.[field] ?? null)]);
+  let stopped = false;
+
+  const publish = () => {
+    const docs: DocSnapshot[] = [];
+    const seen = new Set<string>();
+    for (const [i, part] of parts.entries()) {
+      if (part === null) return; // a listener still to answer
+      for (const d of part) {
+        if (seen.has(d.id)) continue;
+        seen.add(d.id);
+        docs.push(d);
+      }
+      // a window short of its rows is the end of the list
+      if (part.length < limits[i]) return shown(docs, false);
+    }
+    shown(docs, true);
+  };
+  const close = (from: number) => {
+    for (let i = from; i < limits.length; i++) {
+      stops[i]?.();
+      stops[i] = null;
+      after[i] = null;
+      parts[i] = [];
+    }
+  };
+  const open = (i: number, start?: DocSnapshot) => {
+    stops[i]?.();
+    stops[i] = platform.store.listen(
+      { ...q, limit: limits[i], ...(start ? { startAfter: start } : {}) },
+      (snap) => {
+        if (stopped) return;
+        parts[i] = snap.docs;
+        if (i + 1 < limits.length) {
+          const last = snap.size >= limits[i] ? snap.docs[snap.size - 1] : undefined;
+          if (!last) close(i + 1);
+          else if (at(last) !== after[i + 1]) {
+            after[i + 1] = at(last);
+            open(i + 1, last);
+          }
+        }
+        publish();
+      },
+      fail,
+      i === 0 ? onLive : undefined,
+    );
+  };
+  open(0);
+  return () => {
+    stopped = true;
+    close(0);
+  };
 }

@@ -1,5 +1,5 @@
-import { useState, type CSSProperties } from 'react';
-import { IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonSpinner, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonSpinner, IonToolbar } from '@ionic/react';
 import { PageToolbar } from '../components/PageToolbar';
 import { usePagedQuery } from '../components/usePagedQuery';
 import type { Userinfo } from '../models/userdata';
@@ -36,8 +36,7 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {/* It scrolls sideways between the two lists, so the keyboard can reach it too. */}
-        <IonSegmentView tabIndex={0} role="region" aria-label="KPoints entries">
+        <IonSegmentView>
           {TABS.map((t) => (
             <IonSegmentContent key={t.key} id={`history-${t.key}`}>
               <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} />
@@ -49,32 +48,49 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
   );
 }
 
+const centred = { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' } as const;
+
+/**
+ * One tab's entries, scrolling by itself inside the page's one content area (a content area of
+ * its own would be a second main landmark). The next page loads once the list's end comes into view.
+ */
 function HistoryList({ collection, userid, label }: { collection: string; userid: string; label: string }) {
   const list = usePagedQuery(
     { collection, where: [['userId', userid]], orderBy: { field: 'kPointsDate', direction: 'desc' } },
     { live: false },
   );
+  const end = useRef<HTMLDivElement>(null);
+  const { hasMore, loading, error, loadMore } = list;
   const first = list.docs.length === 0;
+  useEffect(() => {
+    const el = end.current;
+    if (!el || !hasMore || loading || error) return;
+    const seen = new IntersectionObserver((found) => {
+      if (found.some((f) => f.isIntersecting)) void loadMore();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [hasMore, loading, error, loadMore, first]);
   return (
-    <IonContent aria-label={`${label} entries`}>
-      {first && (list.loading || list.error) ? (
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+    // Focusable, so that the keyboard can scroll the list.
+    <div role="region" aria-label={`${label} entries`} tabIndex={0} style={{ height: '100%', overflowY: 'auto' }}>
+      {first && (loading || error) ? (
+        <div style={centred}>
           <IonSpinner color="primary" aria-label="Loading entries" />
         </div>
       ) : first ? (
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>No documents found</div>
+        <div style={centred}>No documents found</div>
       ) : (
-        // Focusable, so that the keyboard can scroll the list.
-        <div role="list" tabIndex={0} style={{ padding: '8px 12px' }}>
+        <div role="list" style={{ padding: '8px 12px' }}>
           {list.docs.map((d) => (
             <HistoryRow key={d.id} doc={d} />
           ))}
-          <IonInfiniteScroll disabled={!list.hasMore} onIonInfinite={(e) => void list.loadMore().finally(() => e.target.complete())}>
-            <IonInfiniteScrollContent loadingSpinner="crescent" />
-          </IonInfiniteScroll>
+          <div ref={end} style={{ display: 'flex', justifyContent: 'center', minHeight: 1 }}>
+            {loading && <IonSpinner name="crescent" aria-label="Loading more entries" />}
+          </div>
         </div>
       )}
-    </IonContent>
+    </div>
   );
 }
 

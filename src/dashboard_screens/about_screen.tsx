@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList } from '@ionic/react';
+import { PageLoading } from '../components/PageLoading';
 import { PageToolbar } from '../components/PageToolbar';
 import { openPage } from '../navigation';
 
@@ -14,10 +15,10 @@ export default function About({ privacyLink, tosLink }: { privacyLink: string; t
       </IonHeader>
       <IonContent>
         <IonList>
-          <IonItem button detail lines="full" onClick={() => void openPage(<PrivacyPolicy url={privacyLink} />)}>
+          <IonItem button detail lines="full" onClick={() => void openPage(<PrivacyPolicy url={privacyLink} />, <PageLoading title="Privacy Policy" />)}>
             <IonLabel>Privacy Policy</IonLabel>
           </IonItem>
-          <IonItem button detail lines="full" onClick={() => void openPage(<TermsAndAgreement url={tosLink} />)}>
+          <IonItem button detail lines="full" onClick={() => void openPage(<TermsAndAgreement url={tosLink} />, <PageLoading title="Terms and Agreement" />)}>
             <IonLabel>Terms &amp; Agreement</IonLabel>
           </IonItem>
         </IonList>

@@ -1,18 +1,39 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { IonFooter, IonSpinner, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonFooter, IonHeader, IonTabBar, IonTabButton, useIonAlert } from '@ionic/react';
 import { isTopPage } from '../navigation';
 import { usePushMessages } from '../notificationservice/usePushMessages';
 import { platform } from '../platform';
-import { Picture } from '../components/Picture';
+import { EventsLogo, MainSiteLogo } from '../components/logos';
+import { LoadingBody } from '../components/PageLoading';
+import { PageToolbar } from '../components/PageToolbar';
+import { TabHeader } from '../components/TabHeader';
+// The tab pictures travel inside the shell's code, so the bar is drawn whole with the shell
+// rather than picture by picture on a slow network (each at a size that stays sharp on 3x screens).
+import votingbox from '../../public/images/votingbox@3x.webp?inline';
+import mission from '../../public/images/mission@3x.webp?inline';
+import mainSite from '../../public/images/mVOXA Mobile icon@2x.webp?inline';
+import cart from '../../public/images/shopping-cart@3x.webp?inline';
+import user from '../../public/images/user.webp?inline';
 
-// The tab list is made once per run and shared by every shell.
-const tabs = [
-  { label: 'Events', icon: 'votingbox', size: 25, Screen: lazy(() => import('./vote_screen')) },
-  { label: 'Missions', icon: 'mission', size: 25, Screen: lazy(() => import('./mission_daily_reward')) },
-  { label: 'mVOXA', icon: 'mVOXA Mobile icon', size: 65, Screen: lazy(() => import('./web_view')) },
-  { label: 'Store', icon: 'shopping-cart', size: 25, Screen: lazy(() => import('./store_screen')) },
-  { label: 'Profile', icon: 'user', size: 25, Screen: lazy(() => import('./profile')) },
-] as const;
+// The tab list is made once per run and shared by every shell. Each tab's app bar is drawn at
+// once, while its screen's code may still be on its way.
+const tabs: ReadonlyArray<{ label: string; icon: string; size: number; header: ReactNode; Screen: ReturnType<typeof lazy> }> = [
+  {
+    label: 'Events',
+    icon: votingbox,
+    size: 25,
+    header: <TabHeader title={<EventsLogo />} user={undefined} userLoading />,
+    Screen: lazy(() => import('./vote_screen')),
+  },
+  { label: 'Missions', icon: mission, size: 25, header: <TabHeader title="Chart" user={undefined} userLoading />, Screen: lazy(() => import('./mission_daily_reward')) },
+  { label: 'mVOXA', icon: mainSite, size: 65, header: (
+      <IonHeader>
+        <PageToolbar title={<MainSiteLogo />} back={false} color="white" />
+      </IonHeader>
+    ), Screen: lazy(() => import('./web_view')) },
+  { label: 'Store', icon: cart, size: 25, header: <TabHeader title="Store" user={undefined} userLoading />, Screen: lazy(() => import('./store_screen')) },
+  { label: 'Profile', icon: user, size: 25, header: <TabHeader title="Profile" user={undefined} userLoading />, Screen: lazy(() => import('./profile')) },
+];
 
 export default function BottomNav() {
   const [selected, setSelected] = useState(0);
@@ -48,12 +69,20 @@ export default function BottomNav() {
 
   // Only the selected tab's screen exists: the key makes every visit build it afresh. It sits on
   // the boundary, since a boundary that is still waiting for a screen's code keeps the previous one.
-  const { Screen } = tabs[selected];
+  const { Screen, header } = tabs[selected];
   return (
     <>
       <div ref={body} style={{ flex: 1, position: 'relative' }}>
         <div className="ion-page">
-          <Suspense key={selected} fallback={<IonSpinner style={{ margin: 'auto' }} />}>
+          <Suspense
+            key={selected}
+            fallback={
+              <>
+                {header}
+                <LoadingBody />
+              </>
+            }
+          >
             <Screen />
           </Suspense>
         </div>
@@ -65,7 +94,7 @@ export default function BottomNav() {
               picture names the tab, as a label on the element would be moved off it again on redraw. */}
           {tabs.map((t, i) => (
             <IonTabButton key={t.label} tab={String(i)} href={`#${t.label}`} selected={i === selected} onClick={() => _onItemTapped(i)}>
-              <Picture stem={t.icon} alt={t.label} width={t.size} style={{ maxWidth: 'none', objectFit: 'contain' }} />
+              <img src={t.icon} alt={t.label} width={t.size} height={t.size} style={{ width: t.size, height: t.size, maxWidth: 'none', objectFit: 'contain' }} />
             </IonTabButton>
           ))}
         </IonTabBar>

@@ -1,5 +1,6 @@
 import { lazy, useEffect, useRef, useState } from 'react';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { PageLoading } from '../components/PageLoading';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { getWebView, noLinks, type WebLinks } from '../actions/profile';
@@ -88,16 +89,16 @@ export default function Profile() {
           <IonList style={{ borderTop: '1px solid var(--ion-item-border-color, #c8c7cc)' }}>
             <Entry
               label="Edit Profile →"
-              onClick={() => void withRecord((u) => openPage(<EditProfile user={u} onClosed={() => void getUserInfo()} />))}
+              onClick={() => void withRecord((u) => openPage(<EditProfile user={u} onClosed={() => void getUserInfo()} />, <PageLoading title="Edit Profile" back={false} />))}
             />
-            <Entry label="KPoints History →" onClick={() => void withRecord((u) => openPage(<KPointsHistory user={u} />))} />
+            <Entry label="KPoints History →" onClick={() => void withRecord((u) => openPage(<KPointsHistory user={u} />, <PageLoading title="KPoints History" />))} />
           </IonList>
           <div style={{ height: '20vh' }} />
           <IonList>
-            <Entry label="FAQ →" onClick={() => void openPage(<FAQ url={links.faqLink} />)} />
-            <Entry label="Calendar & Events →" onClick={() => void openPage(<Notice url={links.noticeLink} />)} />
-            <Entry label="Customer Service →" onClick={() => void openPage(<Support url={links.supportLink} />)} />
-            <Entry label="About Us →" last onClick={() => void openPage(<About privacyLink={links.privacyLink} tosLink={links.tosLink} />)} />
+            <Entry label="FAQ →" onClick={() => void openPage(<FAQ url={links.faqLink} />, <PageLoading title="FAQ" />)} />
+            <Entry label="Calendar & Events →" onClick={() => void openPage(<Notice url={links.noticeLink} />, <PageLoading title="Events" />)} />
+            <Entry label="Customer Service →" onClick={() => void openPage(<Support url={links.supportLink} />, <PageLoading title="Customer Service" />)} />
+            <Entry label="About Us →" last onClick={() => void openPage(<About privacyLink={links.privacyLink} tosLink={links.tosLink} />, <PageLoading title="About Us" />)} />
           </IonList>
         </div>
       </IonContent>

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useMessageBar } from '../components/useMessageBar';
 import { postReport, reportCategories } from '../actions/report';
 import type { Comments, Userinfo } from '../models/userdata';
-import { closePage } from '../navigation';
+import { closePageOf } from '../navigation';
 import { Picture } from '../components/Picture';
 
 const NO_CATEGORY = '[✓] Please select at least one category';
@@ -22,6 +22,7 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
   const { show } = useMessageBar();
   const [ticked, setTicked] = useState<boolean[]>(() => reportCategories.map(() => false));
   const [agree, setAgree] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
 
   const onSubmit = async () => {
     if (!ticked.some(Boolean)) {
@@ -36,7 +37,8 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
       return;
     }
     show(REPORTED, 3);
-    await closePage();
+    // Each press writes its report; the page closes once.
+    await closePageOf(body.current);
   };
 
   return (
@@ -47,7 +49,7 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div style={{ border: '1px solid #ccc', borderRadius: 8, padding: 12, maxHeight: '100%', overflowY: 'auto' }}>
+        <div ref={body} style={{ border: '1px solid #ccc', borderRadius: 8, padding: 12, maxHeight: '100%', overflowY: 'auto' }}>
           <p>Please select if user behaviour fails at least one of the below category:</p>
           {reportCategories.map((c, i) => (
             <div key={c.stored} style={{ padding: '6px 0' }}>

@@ -320,7 +320,7 @@ export default function StoreScreen() {
           {adLoading ? (
             <IonSpinner slot="end" name="crescent" aria-label="Loading ad" />
           ) : (
-            <Picture slot=" end"stem="ads-icon" alt="" width={36} />
+            <Picture slot="end" stem="ads-icon" alt="" width={36} />
           )}
         </IonItem>
 

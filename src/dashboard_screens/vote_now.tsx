@@ -15,7 +15,8 @@ import {
   IonSpinner,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { arrowBack, close } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { EventBand } from '../components/EventBand';
 import { WebFrame } from '../components/WebFrame';
 import { useMessageBar } from '../components/useMessageBar';
 import { getUserInfo as loadUserInfo } from '../actions/user';
@@ -23,13 +24,14 @@ import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
 import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
-import { closePage, openPage } from '../navigation';
+import { openPage } from '../navigation';
 import { LIMITS, textLength } from '../limits';
 import { hideKeyboard } from '../utils/functions';
 import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
 import { Picture } from '../components/Picture';
+import { useEventTotals } from '../components/useEventTotals';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
 const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
@@ -55,6 +57,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   authorsRef.current = authors;
   const [user, setUser] = useState<Userinfo>();
   const [refreshing, setRefreshing] = useState(true);
+  const totals = useEventTotals(eventId, event.eventTotalVotes, participants);
 
   const [panelVisible, setPanelVisible] = useState(false);
   const [busy, setBusyState] = useState(false);
@@ -141,6 +144,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     if (!user) return;
     setBusy(true);
     const participant = { id: selected.id, name: selected.name };
+    const counted = totals.beforeVote(participant.id);
     let result;
     try {
       result = await addVote({ user, event, participant, amountText: text, amount: check.amount });
@@ -156,6 +160,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       getUserInfo().catch((e: unknown) => console.error('vote screen: user load failed', e));
       return;
     }
+    counted(check.amount);
     show(thankYouText(text, participant.name), 3);
     setAmountText('');
     setSelected(NONE);
@@ -205,7 +210,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     if (user) void openPage(<ReportComment user={user} comment={c} />);
   };
 
-  const total = event.eventTotalVotes;
+  const total = totals.eventTotal;
 
   return (
     <>
@@ -215,26 +220,22 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         </IonRefresher>
         {refreshing && <IonProgressBar type="indeterminate" style={{ position: 'absolute', top: 0, zIndex: 2 }} />}
 
-        <div style={{ position: 'relative', height: '30vh', background: '#222' }}>
-          {event.eventImage && <img src={event.eventImage} alt={event.eventName ?? ''} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
-          <IonButton fill="clear" aria-label="Back" onClick={() => void closePage()} style={{ position: 'absolute', top: 8, left: 4, color: '#fff' }}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </div>
+        <EventBand event={event} />
 
-        <IonAccordionGroup onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>
+        {/* Not animated: the section opens at its height at once, its page loading inside it. */}
+        <IonAccordionGroup animated={false} onIonChange={(e) => e.target === e.currentTarget && e.detail.value === 'description' && setDescriptionOpened(true)}>
           <IonAccordion value="description">
             <IonItem slot="header">
               <IonLabel>Vote Description ▷</IonLabel>
             </IonItem>
             <div slot="content">
-              {descriptionOpened && <WebFrame src={event.eventDescription} height={355} title="Vote Description" />}
+              <WebFrame src={event.eventDescription} height={355} title="Vote Description" defer={!descriptionOpened} />
             </div>
           </IonAccordion>
         </IonAccordionGroup>
 
         <div className="participants" style={{ padding: '8px 12px' }}>
-          {participants.map((p, i) => {
+          {totals.participants.map((p, i) => {
             const share = voteShare(p.participantTotalVotes, total);
             return (
               <div key={p.participantId ?? i} className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
@@ -286,7 +287,13 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               ))}
             </div>
           )}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <form
+            style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void onSendComment();
+            }}
+          >
             <IonInput
               aria-label="Comment"
               placeholder="✍️ Cheer your idol!"
@@ -295,10 +302,10 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               errorText={commentError}
               onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
             />
-            <IonButton fill="clear" aria-label="Send comment" onClick={() => void onSendComment()}>
+            <IonButton type="submit" fill="clear" aria-label="Send comment">
               <Picture stem="comment" alt="" width={28} />
             </IonButton>
-          </div>
+          </form>
         </section>
       </IonContent>
 
@@ -318,20 +325,27 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
             <span className="current-kpoints">{`[Current KPoints] ${user?.totalkpoints ?? ''}`}</span>
             <Picture stem="Heart Voting" alt="" width={18} />
           </div>
-          <IonInput
-            aria-label="KPoints"
-            placeholder="Enter KPoints"
-            inputmode="numeric"
-            value={amountText}
-            fill="outline"
-            onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
-          />
-          <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
-            {amountError}
-          </div>
-          <IonButton expand="block" aria-label="VOTE" onClick={() => void onVotePressed()}>
-            {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
-          </IonButton>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void onVotePressed();
+            }}
+          >
+            <IonInput
+              aria-label="KPoints"
+              placeholder="Enter KPoints"
+              inputmode="numeric"
+              value={amountText}
+              fill="outline"
+              onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+            />
+            <div className="amount-error" role="alert" style={{ color: 'var(--ion-color-danger, #c00)', minHeight: 20, fontSize: 13, textAlign: 'start' }}>
+              {amountError}
+            </div>
+            <IonButton type="submit" expand="block" aria-label="VOTE">
+              {busy ? <IonSpinner name="crescent" aria-label="Voting" /> : <span style={{ whiteSpace: 'pre' }}>{' VOTE '}</span>}
+            </IonButton>
+          </form>
         </div>
       </Panel>
     </>

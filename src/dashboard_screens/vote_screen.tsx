@@ -20,16 +20,21 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
+import { EventBand } from '../components/EventBand';
 import { KeptFocus } from '../components/KeptFocus';
 import { LiveState } from '../components/LiveState';
+import { LoadingBody } from '../components/PageLoading';
 import { TabHeader } from '../components/TabHeader';
+import { EventsLogo } from '../components/logos';
 import { usePagedQuery } from '../components/usePagedQuery';
+import { useRetry } from '../components/useRetry';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { eventPeriod, eventStatus, type EventStatus } from '../actions/vote';
-import { EventsInfo, type Userinfo } from '../models/userdata';
+import { EventsInfo, readable, type Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { platform } from '../platform';
 import type { Query } from '../platform/ports';
+import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { DontShowToday, getPopUp } from '../sharedpref';
 import { fetchDate, parseServerTime } from '../utils/functions';
@@ -114,18 +119,8 @@ export default function VoteScreen() {
   );
 
   const list = usePagedQuery(pageLoading ? null : EVENTS, { live: true });
-  const events = useMemo(
-    () =>
-      list.docs.flatMap((d) => {
-        try {
-          return [EventsInfo.fromMap(d.data() ?? {})];
-        } catch (e) {
-          console.error(`events home: event ${d.id} cannot be shown`, e);
-          return [];
-        }
-      }),
-    [list.docs],
-  );
+  // A malformed event is left out (and logged), the rest still show.
+  const events = useMemo(() => readable('events', list.docs, (d) => EventsInfo.fromMap(d.data() ?? {})), [list.docs]);
 
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
@@ -152,8 +147,8 @@ export default function VoteScreen() {
       const stored = await getPopUp();
       if (stored !== '' && stored === today()) setPopUpVisible(false);
       // getData
-      const snap = await platform.store.query({ collection: 'sliderImages' });
-      setSlides(snap.docs.map((d, i) => ({ id: String(i + 1), image: String(d.get('imageSlider')) })));
+      const snap = await platform.store.query({ collection: 'sliderImages', limit: LIMITS.queryRows });
+      setSlides(readable('sliderImages', snap.docs, (d) => String(d.get('imageSlider'))).map((image, i) => ({ id: String(i + 1), image })));
       await getUserInfo();
       if (mounted.current) setPageLoading(false);
     } catch (e) {
@@ -168,6 +163,9 @@ export default function VoteScreen() {
   }, [checkVersion, startUp]);
 
   const { reload } = list;
+  // After a failure the screen tries again by itself; "Try again" stays for the impatient.
+  useRetry(startFailed ? 'failed' : pageLoading ? 'pending' : 'ok', () => void startUp());
+  useRetry(list.error && !list.loading ? 'failed' : list.loading ? 'pending' : 'ok', () => void reload());
   const onVoteClosed = useCallback(async () => {
     if (!mounted.current) return;
     try {
@@ -179,7 +177,13 @@ export default function VoteScreen() {
   }, [getUserInfo, reload]);
 
   const openEvent = (event: EventsInfo, votingOpen: boolean) => {
-    void openPage(<VoteNow event={event} votingOpen={votingOpen} onClosed={() => void onVoteClosed()} />);
+    void openPage(
+      <VoteNow event={event} votingOpen={votingOpen} onClosed={() => void onVoteClosed()} />,
+      <>
+        <EventBand event={event} />
+        <LoadingBody />
+      </>,
+    );
   };
 
   const onPull = async (e: RefresherCustomEvent) => {
@@ -197,12 +201,9 @@ export default function VoteScreen() {
     if (checked) DontShowToday(today()).catch((e: unknown) => console.error('events home: pop-up date not stored', e));
   };
 
-  // A white tile keeps the red logo visible on the red bar.
-  const logo = <Picture stem="login_logo" alt="mVOXA" width={44} style={{ display: 'block', background: '#fff', borderRadius: 8 }} />;
-
   return (
     <>
-      <TabHeader title={logo} user={user} userLoading={userLoading} />
+      <TabHeader title={<EventsLogo />} user={user} userLoading={userLoading} />
       <IonContent>
         {pageLoading ? (
           <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
@@ -248,6 +249,7 @@ export default function VoteScreen() {
               <div slot="fixed" className="start-popup" style={{ position: 'absolute', inset: 0, zIndex: 20, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <KeptFocus
                   label="Today's notice"
+                  onClose={() => setPopUpVisible(false)}
                   style={{ position: 'relative', height: '65vh', width: '85%', background: '#fff', borderRadius: 12, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
                 >
                   <img src={popUpPicture} alt="" style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover' }} />

@@ -2,8 +2,7 @@ import { useEffect, useRef } from 'react';
 import { WebPage } from '../components/WebPage';
 import { isTopPage } from '../navigation';
 import { settings } from '../settings';
-import { Picture } from '../components/Picture';
-
+import { MainSiteLogo } from '../components/logos';
 
 /**
  * The service's main site as a tab. The system back action steps back through the pages
@@ -38,7 +37,7 @@ export default function WebViewExample() {
     <WebPage
       back={false}
       whiteBar
-      title={<Picture stem="mVOXA Top Logo" alt="mVOXA" width={105} height={28} style={{ verticalAlign: 'middle' }} />}
+      title={<MainSiteLogo />}
       label="mVOXA"
       url={settings.mainSite}
       onLoad={onLoad}

@@ -9,11 +9,16 @@ type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ?
 
 const isSnapshot = (s: Source): s is DocSnapshot => typeof (s as DocSnapshot).get === 'function';
 
-function describe(v: FieldValue): string {
+function describe(v: unknown): string {
   if (v instanceof Timestamp) return 'a timestamp';
   if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : JSON.stringify(v);
+  if (typeof v === 'number') return String(v);
+  return typeof v === 'object' && v !== null ? 'a map' : JSON.stringify(v);
 }
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isWhole = (v: unknown): v is number => Number.isInteger(v);
+const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
 
 function reader(record: string, src: Source) {
   const where = isSnapshot(src) ? `${record} ${src.id}` : record;
@@ -27,10 +32,10 @@ function reader(record: string, src: Source) {
       if (!ok(v)) throw new TypeError(`${where}: "${key}" should be ${what}, not ${describe(v)}`);
       return v;
     };
-  const timestamp = typed('a timestamp', (v): v is Timestamp => v instanceof Timestamp);
+  const timestamp = typed('a timestamp', isTimestamp);
   return {
-    text: typed('text', (v): v is string => typeof v === 'string'),
-    number: typed('a whole number', (v): v is number => Number.isInteger(v)),
+    text: typed('text', isText),
+    number: typed('a whole number', isWhole),
     boolean: typed('true or false', (v): v is boolean => typeof v === 'boolean'),
     timestamp,
     /** A timestamp that must be there, whatever the source. */
@@ -282,4 +287,117 @@ export class ExchangeKPoints {
       redeemitemkpoints: this.redeemItemKPoints ?? null,
     };
   }
+}
+
+// ---------- catalogue documents ----------
+// The operators write the catalogue by other means, so a document may lack what a screen needs.
+// What each screen needs of each catalogue document: a screen lists only the documents without
+// faults, and seeding refuses a file with any.
+
+type Need = 'text' | 'ownId' | 'votes' | 'whole' | 'price' | 'timestamp';
+
+const NEEDS: Record<Need, [what: string, ok: (v: unknown) => boolean]> = {
+  text: ['text', isText],
+  // A vote or a redeem writes to the document its own id field names.
+  ownId: ['text equal to the document id', (v) => isText(v) && v !== ''],
+  // Totals grow by votes; beyond the safe whole numbers they no longer count exactly.
+  votes: ['a whole number of votes, 0 or more', (v) => Number.isSafeInteger(v) && (v as number) >= 0],
+  whole: ['a whole number', isWhole],
+  price: ['a positive whole number of KPoints', (v) => Number.isSafeInteger(v) && (v as number) > 0],
+  timestamp: ['a timestamp', isTimestamp],
+};
+
+interface Shape {
+  fields: Record<string, Need>;
+  /** The one document the app reads, in a collection of one. */
+  only?: string;
+  /** A period: the end must not come before the start. */
+  period?: [start: string, end: string];
+}
+
+const CATALOGUE: Record<string, Shape> = {
+  events: {
+    // The vote screen reads all eight by name.
+    fields: {
+      eventId: 'ownId',
+      eventName: 'text',
+      eventDescription: 'text',
+      eventImage: 'text',
+      eventStatus: 'text',
+      eventStartDate: 'timestamp',
+      eventEndDate: 'timestamp',
+      eventTotalVotes: 'votes',
+    },
+    period: ['eventStartDate', 'eventEndDate'],
+  },
+  participants: {
+    fields: {
+      eventId: 'text',
+      participantId: 'ownId',
+      participantName: 'text',
+      participantImage: 'text',
+      participantTotalVotes: 'votes',
+      participantPercentage: 'whole',
+    },
+  },
+  weeklyCharts: { only: 'week', fields: { totalVotes: 'votes', startDate: 'timestamp', endDate: 'timestamp', urlWebView: 'text' }, period: ['startDate', 'endDate'] },
+  weeklyParticipants: { fields: { participantId: 'ownId', name: 'text', image: 'text', imageBanner: 'text', totalVotes: 'votes' } },
+  sliderImages: { fields: { imageSlider: 'text', imageSliderLink: 'text' } },
+  popImage: { only: 'image', fields: { url: 'text' } },
+  missionImage: { only: 'image', fields: { url: 'text' } },
+  redeemItems: { fields: { redeemId: 'text', redeemItemName: 'text', redeemItemKPoints: 'price' } },
+  webviewlinks: {
+    only: 'c26Ice5IaicD2rjJXWR6',
+    fields: { mvoxaFaq: 'text', mvoxaNotice: 'text', mvoxaPrivacyPolicy: 'text', mvoxaSupport: 'text', mvoxaTos: 'text' },
+  },
+};
+
+/**
+ * What keeps a catalogue document from being shown: one line per fault, naming the field and why;
+ * [] for a readable document. With `id`, the faults of the document id too (a field that must
+ * equal it, the one document of a collection of one). Extra fields are no fault.
+ */
+export function faultsOf(collection: string, data: Record<string, unknown>, id?: string): string[] {
+  const shape = Object.hasOwn(CATALOGUE, collection) ? CATALOGUE[collection] : undefined;
+  if (!shape) throw new RangeError(`faultsOf: ${collection} is not a catalogue collection (${Object.keys(CATALOGUE).join(', ')})`);
+  const faults: string[] = [];
+  if (id !== undefined && shape.only !== undefined && id !== shape.only) {
+    faults.push(`document id: the app reads only the document "${shape.only}" of ${collection}, not "${id}"`);
+  }
+  for (const [field, need] of Object.entries(shape.fields)) {
+    const [what, ok] = NEEDS[need];
+    const v = Object.hasOwn(data, field) ? data[field] : undefined;
+    if (v === undefined || v === null) faults.push(`${field}: missing (should be ${what})`);
+    else if (!ok(v)) faults.push(`${field}: should be ${what}, not ${describe(v)}`);
+    else if (need === 'ownId' && id !== undefined && v !== id) faults.push(`${field}: should equal the document id "${id}", not ${describe(v)}`);
+  }
+  if (shape.period) {
+    const [start, end] = shape.period.map((f) => data[f]);
+    if (isTimestamp(start) && isTimestamp(end) && end.toMillis() < start.toMillis()) {
+      faults.push(`${shape.period[1]}: should not come before ${shape.period[0]}`);
+    }
+  }
+  return faults;
+}
+
+/**
+ * The records of the readable documents, in their order. Each one left out (a fault, or a build
+ * that failed) is logged with its collection, id and why, so one bad document cannot take the
+ * whole list down.
+ */
+export function readable<T>(collection: string, docs: DocSnapshot[], build: (d: DocSnapshot) => T): T[] {
+  const out: T[] = [];
+  for (const d of docs) {
+    const faults = faultsOf(collection, d.data() ?? {}, d.id);
+    if (!faults.length) {
+      try {
+        out.push(build(d));
+        continue;
+      } catch (e) {
+        faults.push(e instanceof Error ? e.message : String(e));
+      }
+    }
+    console.warn(`${collection}/${d.id} left out: ${faults.join('; ')}`);
+  }
+  return out;
 }

@@ -149,8 +149,15 @@ export interface ServerSideVerification {
 export interface Ads {
   initialize(): Promise<void>;
   setRequestConfiguration(cfg: { testDeviceIds: string[] }): Promise<void>;
-  /** Exactly one of the two callbacks follows, after this call has returned. */
-  loadRewarded(adUnitId: string, cb: { onLoaded(ad: RewardedAd): void; onFailedToLoad(err: Error): void }, ssv?: ServerSideVerification): void;
+  /**
+   * Exactly one of the two callbacks follows, after this call has returned. The ad is asked for
+   * once `ssv` is there; when it cannot be had, the load fails with its error.
+   */
+  loadRewarded(
+    adUnitId: string,
+    cb: { onLoaded(ad: RewardedAd): void; onFailedToLoad(err: Error): void },
+    ssv?: ServerSideVerification | Promise<ServerSideVerification>,
+  ): void;
 }
 
 // ---------- Files ----------
@@ -206,6 +213,11 @@ export type { PurchaseAnswer };
 export interface Credits {
   /** Asks the server to credit a store purchase; it checks the purchase with the store first. */
   creditPurchase(p: Purchase): Promise<PurchaseAnswer>;
+  /**
+   * A one-time value the server issues to the signed-in fan for one rewarded ad of `adUnitId`: the
+   * ad's custom data, which the ad network's reward callback hands back to the server.
+   */
+  issueAdRewardNonce(adUnitId: string): Promise<string>;
 }
 
 // ---------- Push messages and local notifications ----------

@@ -1,6 +1,7 @@
 // Account set-up after sign-in: the user document is made once, on the first sign-in.
 import { platform } from '../platform';
 import type { WriteData } from '../platform/ports';
+import { LIMITS } from '../limits';
 
 const USERS = 'users';
 /** What other users may see of a profile: `userid`, `username`, `userimage`. */
@@ -34,9 +35,13 @@ function newUserDocument(uid: string, displayName: string, photoURL: string, ema
   };
 }
 
+/** The first `max` characters (code points, as the store's rules count them). */
+const cut = (text: string, max: number) => [...text].slice(0, max).join('');
+
 /**
  * Creates users/(current uid) and its public part publicProfiles/(uid) when the account has none. The texts are the account's values
- * turned into text ("null" when absent). A failed existence query or write is logged and
+ * turned into text ("null" when absent), the name cut to the profile's bound and a picture address
+ * beyond its bound left out ("null": the default picture). A failed existence query or write is logged and
  * nothing more happens, so an existing account is never overwritten; the write itself
  * re-checks inside one transaction, so two set-ups at once still make one document.
  */
@@ -46,11 +51,13 @@ export async function userSetup(displayName: string, photoURL: string, email: st
   const exists = await doesUserExist(user.uid);
   console.info('userSetup: user exists:', exists);
   if (exists !== false) return;
+  const username = cut(displayName, LIMITS.username);
+  const userimage = [...photoURL].length > LIMITS.pictureAddress ? 'null' : photoURL;
   try {
     const created = await platform.store.runTransaction(async (tx) => {
       if ((await tx.get(USERS, user.uid)).exists) return false;
-      tx.set(USERS, user.uid, newUserDocument(user.uid, displayName, photoURL, email));
-      tx.set(PUBLIC_PROFILES, user.uid, { userid: user.uid, username: displayName, userimage: photoURL });
+      tx.set(USERS, user.uid, newUserDocument(user.uid, username, userimage, email));
+      tx.set(PUBLIC_PROFILES, user.uid, { userid: user.uid, username, userimage });
       return true;
     });
     console.info(created ? 'userSetup: user document created' : 'userSetup: user document already there', user.uid);

@@ -3,6 +3,7 @@ import { builtinEnvironments } from 'vitest/environments';
 import type { Platform } from '../../src/platform/ports';
 import { createLocalStore } from '../../src/platform/local/store';
 import { usePagedQuery } from '../../src/components/usePagedQuery';
+import { LIMITS } from '../../src/limits';
 import { startTestServer, type TestServer } from '../support/server';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
@@ -12,7 +13,10 @@ vi.mock('../../src/platform', () => fake);
 // this file runs in Node and adds the DOM itself before React loads. React renders on its own
 // schedule here (no act), as in the app.
 const dom = await builtinEnvironments.jsdom.setup(globalThis, {});
-const { cleanup, renderHook, waitFor } = await import('@testing-library/react');
+const { cleanup, configure, renderHook, waitFor } = await import('@testing-library/react');
+// Each wait ends when the list shows what it waits for; the bound only keeps a busy machine from failing it.
+configure({ asyncUtilTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 let server: TestServer;
 
@@ -74,6 +78,34 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
     }
     await waitFor(() => expect(totals(result.current.docs)).toEqual([9, 3]));
   });
+});
+
+it('a live list past the rows one query may ask for: listeners of at most that many, each after the one before, show every row and follow changes', async () => {
+  const n = LIMITS.queryRows + 30;
+  const event = await seedEvent(n);
+  const pageSize = 40;
+  const { result } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize }));
+  // The listener widens to 80, then to the bound, then a second one takes the rest; a listener of
+  // more rows than the bound would be refused, and the list would fail.
+  for (const [i, length] of [pageSize, 2 * pageSize, 3 * pageSize, n].entries()) {
+    if (i > 0) await result.current.loadMore();
+    await waitFor(() => expect([result.current.docs.length, result.current.loading, result.current.error]).toEqual([Math.min(length, n), false, null]));
+  }
+  expect(result.current.hasMore).toBe(false);
+  expect(totals(result.current.docs)).toEqual(Array.from({ length: n }, (_, i) => n - i));
+
+  // The last two rows climb to the top and the first falls to the end, so the first listener's
+  // rows end one row earlier and the second listener moves before its old first row; a new row
+  // arrives after them all.
+  server.server.store.writeAsServer([
+    { op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: n + 5 } },
+    { op: 'update', collection: 'participants', id: `${event}-2`, data: { participantTotalVotes: n + 6 } },
+    { op: 'update', collection: 'participants', id: `${event}-${n}`, data: { participantTotalVotes: -1 } },
+    { op: 'set', collection: 'participants', id: `${event}-new`, data: { eventId: event, participantTotalVotes: -3 } },
+  ]);
+  // the list asked for 160 rows, so the new one is among them
+  await waitFor(() => expect(totals(result.current.docs)).toEqual([n + 6, n + 5, ...Array.from({ length: n - 3 }, (_, i) => n - 1 - i), -1, -3]));
+  expect(result.current.hasMore).toBe(false);
 });
 
 it('reports a failed load and keeps going', async () => {

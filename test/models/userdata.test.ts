@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoCatalogue, withDates } from '../../server/catalogue';
 import type { DocData, DocSnapshot } from '../../src/platform/ports';
 import { Timestamp } from '../../src/platform/timestamp';
 import {
@@ -10,6 +11,8 @@ import {
   Userinfo,
   WeeklyCharts,
   WeeklyParticipants,
+  faultsOf,
+  readable,
 } from '../../src/models/userdata';
 
 // A snapshot as the store gives it: a named field fails when the document or the field is missing.
@@ -275,5 +278,85 @@ describe('map forms', () => {
     ['absent fields as null', () => new ExchangeKPoints({ redeemId: 'r9' }).toJson(), { redeemid: 'r9', redeemitemname: null, redeemitemkpoints: null }],
   ])('%s', (_, json, expected) => {
     expect(json()).toStrictEqual(expected);
+  });
+});
+
+describe('catalogue documents: what keeps one from a screen', () => {
+  const slide: DocData = { imageSlider: '/s.svg', imageSliderLink: '/charts/week/' };
+  const links: DocData = { mvoxaFaq: '/faq/', mvoxaNotice: '/notice/', mvoxaPrivacyPolicy: '/p/', mvoxaSupport: '/s/', mvoxaTos: '/t/' };
+
+  it.each<[string, string, string | undefined, DocData, string[]]>([
+    ['a whole event', 'events', 'e1', event, []],
+    ['an event with a field the app does not read', 'events', 'e1', { ...event, tags: ['x'] }, []],
+    ['an event with no dates', 'events', 'e1', without(without(event, 'eventStartDate'), 'eventEndDate'), ['eventStartDate: missing (should be a timestamp)', 'eventEndDate: missing (should be a timestamp)']],
+    ['an event dated by text', 'events', 'e1', withValue(event, 'eventStartDate', '2024-05-01'), ['eventStartDate: should be a timestamp, not "2024-05-01"']],
+    ['an event ending before it starts', 'events', 'e1', { ...event, eventStartDate: t2, eventEndDate: t1 }, ['eventEndDate: should not come before eventStartDate']],
+    ['an event whose eventId names another document', 'events', 'e2', event, ['eventId: should equal the document id "e2", not "e1"']],
+    ['an event whose eventId is not checked without its id', 'events', undefined, event, []],
+    ['an event without a name (the vote screen reads it)', 'events', 'e1', without(event, 'eventName'), ['eventName: missing (should be text)']],
+    ['an event with a null status', 'events', 'e1', withValue(event, 'eventStatus', null), ['eventStatus: missing (should be text)']],
+    ['a negative total', 'events', 'e1', withValue(event, 'eventTotalVotes', -1), ['eventTotalVotes: should be a whole number of votes, 0 or more, not -1']],
+    ['a whole participant', 'participants', 'p1', participant, []],
+    ['a fractional participantPercentage', 'participants', 'p1', withValue(participant, 'participantPercentage', 12.5), ['participantPercentage: should be a whole number, not 12.5']],
+    ['a participant without its event', 'participants', 'p1', without(participant, 'eventId'), ['eventId: missing (should be text)']],
+    ['a whole chart', 'weeklyCharts', 'week', chart, []],
+    ['a chart under another id', 'weeklyCharts', 'week2', chart, ['document id: the app reads only the document "week" of weeklyCharts, not "week2"']],
+    ['a chart total beyond the exact whole numbers', 'weeklyCharts', 'week', withValue(chart, 'totalVotes', 2 ** 53), [`totalVotes: should be a whole number of votes, 0 or more, not ${2 ** 53}`]],
+    ['a whole chart participant', 'weeklyParticipants', 'w1', weekly, []],
+    ['a chart participant without its id', 'weeklyParticipants', 'w1', without(weekly, 'participantId'), ['participantId: missing (should be text equal to the document id)']],
+    ['a whole slide', 'sliderImages', 'any', slide, []],
+    ['a slide without its link', 'sliderImages', 'any', without(slide, 'imageSliderLink'), ['imageSliderLink: missing (should be text)']],
+    ['the pop-up picture', 'popImage', 'image', { url: '/pop.svg' }, []],
+    ['a mission picture whose address is a number', 'missionImage', 'image', { url: 7 }, ['url: should be text, not 7']],
+    ['a whole redeem item', 'redeemItems', 'r1', item, []],
+    ['an item priced "cheap"', 'redeemItems', 'r1', withValue(item, 'redeemItemKPoints', 'cheap'), ['redeemItemKPoints: should be a positive whole number of KPoints, not "cheap"']],
+    ['an item with no price', 'redeemItems', 'r1', without(item, 'redeemItemKPoints'), ['redeemItemKPoints: missing (should be a positive whole number of KPoints)']],
+    ['an item at -100', 'redeemItems', 'r1', withValue(item, 'redeemItemKPoints', -100), ['redeemItemKPoints: should be a positive whole number of KPoints, not -100']],
+    ['a free item', 'redeemItems', 'r1', withValue(item, 'redeemItemKPoints', 0), ['redeemItemKPoints: should be a positive whole number of KPoints, not 0']],
+    ['an item at 2.5', 'redeemItems', 'r1', withValue(item, 'redeemItemKPoints', 2.5), ['redeemItemKPoints: should be a positive whole number of KPoints, not 2.5']],
+    ['the web links', 'webviewlinks', 'c26Ice5IaicD2rjJXWR6', links, []],
+    ['web links missing one, under another id', 'webviewlinks', 'links', without(links, 'mvoxaTos'), ['document id: the app reads only the document "c26Ice5IaicD2rjJXWR6" of webviewlinks, not "links"', 'mvoxaTos: missing (should be text)']],
+  ])('%s', (_, collection, id, data, faults) => {
+    expect(faultsOf(collection, data, id)).toEqual(faults);
+  });
+
+  it('knows only the catalogue', () => {
+    expect(() => faultsOf('users', user)).toThrow(/users is not a catalogue collection/);
+  });
+
+  it('finds no fault in the demo catalogue', () => {
+    const found = Object.entries(demoCatalogue(Date.now())).flatMap(([collection, docs]) =>
+      Object.entries(docs).flatMap(([id, doc]) => faultsOf(collection, withDates(doc, (ms) => Timestamp.fromMillis(ms)) as DocData, id).map((f) => `${collection}/${id}: ${f}`)),
+    );
+    expect(found).toEqual([]);
+  });
+});
+
+describe('readable: the records of a list, without the documents no screen can show', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('leaves out each bad document, keeps the order of the rest, and logs which one and why', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const docs = [
+      snap('r1', item),
+      snap('r2', { ...item, redeemId: 'r2', redeemItemKPoints: 'cheap' }),
+      snap('r3', { ...item, redeemId: 'r3' }),
+      snap('r4', without(item, 'redeemItemKPoints')),
+    ];
+    expect(readable('redeemItems', docs, (d) => ExchangeKPoints.fromSnapshot(d).redeemId)).toEqual(['r1', 'r3']);
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      'redeemItems/r2 left out: redeemItemKPoints: should be a positive whole number of KPoints, not "cheap"',
+      'redeemItems/r4 left out: redeemItemKPoints: missing (should be a positive whole number of KPoints)',
+    ]);
+  });
+
+  it('leaves out a document whose build fails for a reason of its own', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const build = (d: DocSnapshot) => {
+      if (d.id === 'e2') throw new TypeError('e2 will not do');
+      return d.id;
+    };
+    expect(readable('events', [snap('e1', event), snap('e2', { ...event, eventId: 'e2' })], build)).toEqual(['e1']);
+    expect(warn).toHaveBeenCalledWith('events/e2 left out: e2 will not do');
   });
 });

@@ -4,7 +4,7 @@ import { RewardAdPluginEvents as E, type AdMobRewardItem } from '@capacitor-comm
 import { describe, expect, it, vi } from 'vitest';
 import { publishedKeys, verifyCallback } from '../../functions/src/credits/adReward';
 import { createCapacitorAds, type AdMobRewardPlugin } from '../../src/platform/capacitor/ads';
-import type { RewardedAd } from '../../src/platform/ports';
+import type { RewardedAd, ServerSideVerification } from '../../src/platform/ports';
 import { deferred, pluginEvents, settle } from './fakePlugin';
 
 function fakeAdMob(load: () => Promise<{ adUnitId: string }> = async () => ({ adUnitId: 'unit-1' })) {
@@ -65,12 +65,24 @@ describe('AdMob rewarded ads', () => {
     }
   });
 
-  it("hands the ad the user and the one-time value for the network's server-side verification", async () => {
+  it.each([
+    ['given', (ssv: ServerSideVerification) => ssv],
+    ['still on its way from the server', (ssv: ServerSideVerification) => Promise.resolve(ssv)],
+  ])("hands the ad the user and the one-time value for the network's server-side verification, %s", async (_, handed) => {
     const { plugin } = fakeAdMob();
     const ssv = { userId: 'uid-1', customData: 'c0ffee' };
-    createCapacitorAds(plugin, []).loadRewarded('unit-1', { onLoaded: () => {}, onFailedToLoad: () => {} }, ssv);
+    createCapacitorAds(plugin, []).loadRewarded('unit-1', { onLoaded: () => {}, onFailedToLoad: () => {} }, handed(ssv));
     await settle();
     expect(plugin.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: 'unit-1', ssv });
+  });
+
+  it('asks for no ad when the one-time value cannot be had, and reports the load failed', async () => {
+    const { plugin } = fakeAdMob();
+    const failed = new Promise<Error>((resolve) =>
+      createCapacitorAds(plugin, []).loadRewarded('unit-1', { onLoaded: () => {}, onFailedToLoad: resolve }, Promise.reject(new Error('functions: unavailable'))),
+    );
+    expect((await failed).message).toBe('functions: unavailable');
+    expect(plugin.prepareRewardVideoAd).not.toHaveBeenCalled();
   });
 
   it('reports shown, impression, the reward and dismissed, then stops listening', async () => {

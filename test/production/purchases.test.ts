@@ -170,6 +170,7 @@ describe('Google Play Developer API purchases.products.get', () => {
     pending: purchase(2),
     unknown: { status: 404, body: { error: { code: 404, message: 'The purchase token was not found.', status: 'NOT_FOUND' } } },
     mismatch: { status: 400, body: { error: { code: 400, message: 'The purchase token does not match the product ID.', status: 'INVALID_ARGUMENT' } } },
+    gone: { status: 410, body: { error: { code: 410, message: 'The purchase token is no longer valid.', status: 'PURCHASE_TOKEN_NO_LONGER_VALID' } } },
     broken: { status: 401, body: { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } } },
   };
   let api: Awaited<ReturnType<typeof standIn>>;
@@ -191,6 +192,7 @@ describe('Google Play Developer API purchases.products.get', () => {
     ['cancelled', { state: 'invalid', reason: expect.stringContaining('cancelled') }],
     ['unknown', { state: 'invalid', reason: expect.stringContaining('404') }],
     ['mismatch', { state: 'invalid', reason: expect.stringContaining('400') }],
+    ['gone', { state: 'invalid', reason: expect.stringContaining('410') }],
   ])('reads a %s purchase', async (token, verdict) => {
     expect(await verifier().verify(claim(token))).toEqual(verdict);
     expect(api.asked.at(-1)).toEqual({ path: `${PATH}${token}`, authorization: 'Bearer service-account-token' });

@@ -2,18 +2,97 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoCatalogue } from '../../server/catalogue';
 import { describeOnEmulator } from './firestoreEmulator';
 
-vi.setConfig({ testTimeout: 60_000 });
+// Each run of the command starts a Node process with the Admin SDK: seconds each on a busy machine.
+vi.setConfig({ testTimeout: 240_000 });
 
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 let projects = 0;
+
+/** The command with `args`, in an environment of the test's own; its exit code and output. */
+function runSeed(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [tsx, 'server/seed_firebase.ts', ...args], { env }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
+    );
+  });
+}
+
+/** The environment without anything that could point the Admin SDK at a project or credentials. */
+function bareEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CLOUDSDK_CONFIG: path.join(home, 'gcloud'), MVOXA_SERVICE_HOST: '' };
+  for (const name of ['FIRESTORE_EMULATOR_HOST', 'GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_CLOUD_PROJECT', 'GCLOUD_PROJECT', 'MVOXA_FIREBASE_PROJECT_ID', 'METADATA_SERVER_DETECTION']) {
+    delete env[name];
+  }
+  return env;
+}
+
+describe('seed:firebase with nothing to write to', () => {
+  let home: string;
+  let silent: net.Server;
+  let silentHost: string;
+  const held = new Set<net.Socket>();
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-seed-home-'));
+    // Takes connections and never answers, as a hung emulator would.
+    silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentHost = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    held.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => silent.close(resolve));
+    await rm(home, { recursive: true, force: true });
+  });
+
+  // A closed port: bound once, then let go.
+  const closedHost = async () => {
+    const s = net.createServer();
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    const { port } = s.address() as net.AddressInfo;
+    await new Promise((resolve) => s.close(resolve));
+    return `127.0.0.1:${port}`;
+  };
+
+  it.each([
+    ['the catalogue', []],
+    ['a credit', ['--credit', 'fan@example.com=50']],
+  ])('%s without an emulator or credentials fails at once, saying what is missing', async (_, args) => {
+    const none = await runSeed(args, bareEnv(home));
+    expect(none.code, none.out).toBe(1);
+    expect(none.out).toMatch(/no credentials for a real project: set GOOGLE_APPLICATION_CREDENTIALS=.*gcloud auth application-default login.*FIRESTORE_EMULATOR_HOST/);
+
+    const host = await closedHost();
+    const closed = await runSeed(args, { ...bareEnv(home), FIRESTORE_EMULATOR_HOST: host });
+    expect(closed.code, closed.out).toBe(1);
+    expect(closed.out).toContain(`no Firestore emulator at ${host} (FIRESTORE_EMULATOR_HOST): connect ECONNREFUSED`);
+
+    const hung = await runSeed(args, { ...bareEnv(home), FIRESTORE_EMULATOR_HOST: silentHost });
+    expect(hung.code, hung.out).toBe(1);
+    expect(hung.out).toContain(`no Firestore emulator at ${silentHost} (FIRESTORE_EMULATOR_HOST): no answer within 15 s`);
+  });
+
+  it('names the key file that is not there', async () => {
+    const missing = path.join(home, 'no-such-key.json');
+    const { code, out } = await runSeed([], { ...bareEnv(home), GOOGLE_APPLICATION_CREDENTIALS: missing });
+    expect(code, out).toBe(1);
+    expect(out).toContain(`GOOGLE_APPLICATION_CREDENTIALS names ${missing}, which does not exist`);
+  });
+
+  it.each(['-100', '0', '1.5', 'lots', ''])('refuses the credit amount %j as not a positive whole number, before connecting', async (amount) => {
+    const { code, out } = await runSeed(['--credit', `fan1=${amount}`], bareEnv(home));
+    expect(code, out).toBe(2);
+    expect(out).toContain(`the amount must be a positive whole number, not ${JSON.stringify(amount)}`);
+  });
+});
 
 describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
   const apps: App[] = [];
@@ -29,19 +108,14 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
   });
 
   /** A project of its own on the emulator, and the command run against it. */
-  function project(): { db: Firestore; seed(...args: string[]): Promise<{ code: number; out: string }> } {
+  function project(): { db: Firestore; projectId: string; seed(...args: string[]): Promise<{ code: number; out: string }> } {
     const projectId = `demo-seed-${++projects}`;
     const app = initializeApp({ projectId }, projectId);
     apps.push(app);
     return {
       db: getFirestore(app),
-      seed: (...args) =>
-        new Promise((resolve) => {
-          const env = { ...process.env, MVOXA_SERVICE_HOST: '' };
-          execFile(process.execPath, [tsx, 'server/seed_firebase.ts', '--project', projectId, ...args], { env }, (err, stdout, stderr) =>
-            resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
-          );
-        }),
+      projectId,
+      seed: (...args) => runSeed(['--project', projectId, ...args], { ...process.env, MVOXA_SERVICE_HOST: '' }),
     };
   }
 
@@ -55,6 +129,7 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     const { db, seed } = project();
     const before = Date.now();
     const { code, out } = await seed('--service-host', 'http://web.test:8100/');
+    const after = Date.now();
     expect(code, out).toBe(0);
     const demo = demoCatalogue(before);
     const total = Object.values(demo).reduce((n, docs) => n + Object.keys(docs).length, 0);
@@ -68,9 +143,12 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
       eventImage: `http://web.test:8100${demo.events.E01.eventImage}`,
       eventTotalVotes: demo.events.E01.eventTotalVotes,
     });
+    // Dated from the command's own start, which came between the two.
     const start = e01.eventStartDate as Timestamp;
     expect(start).toBeInstanceOf(Timestamp);
-    expect(Math.abs(start.toMillis() - Date.parse((demo.events.E01.eventStartDate as { $date: string }).$date))).toBeLessThan(60_000);
+    const startAt = (now: number) => Date.parse((demoCatalogue(now).events.E01.eventStartDate as { $date: string }).$date);
+    expect(start.toMillis()).toBeGreaterThanOrEqual(startAt(before));
+    expect(start.toMillis()).toBeLessThanOrEqual(startAt(after));
     expect((await db.doc('webviewlinks/c26Ice5IaicD2rjJXWR6').get()).get('mvoxaFaq')).toBe('http://web.test:8100/faq/');
     expect((await db.doc('sliderImages/slide1').get()).get('imageSliderLink')).toBe('http://web.test:8100/charts/week/');
   });
@@ -104,7 +182,10 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
           eventName: 'Rock / Pop',
           eventImage: '//cdn.example.com/x1.png',
           eventDescription: '/events/X1/',
+          eventStatus: 'UPCOMING',
           eventStartDate: { $date: '2027-03-01T09:00:00.250Z' },
+          eventEndDate: { $date: '2027-03-08T09:00:00Z' },
+          eventTotalVotes: 0,
           tags: ['/a', 'https://other.example.com/b'],
         },
       },
@@ -120,7 +201,10 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
       eventName: 'Rock / Pop',
       eventImage: '//cdn.example.com/x1.png',
       eventDescription: 'https://host.example.com/events/X1/',
+      eventStatus: 'UPCOMING',
       eventStartDate: Timestamp.fromMillis(Date.parse('2027-03-01T09:00:00.250Z')),
+      eventEndDate: Timestamp.fromMillis(Date.parse('2027-03-08T09:00:00Z')),
+      eventTotalVotes: 0,
       tags: ['https://host.example.com/a', 'https://other.example.com/b'],
     });
     expect(await count(db)).toEqual({ events: 1, redeemItems: 1 });
@@ -141,6 +225,47 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     expect(code).toBe(2);
     expect(out).toMatch(message);
     expect(await count(db)).toEqual({});
+  });
+
+  it('refuses a file with documents the app could not show, naming each fault and writing nothing', async () => {
+    const { db, seed } = project();
+    const file = path.join(dir, 'faults.json');
+    const event = { eventId: 'E1', eventName: 'Stage', eventDescription: '/events/E1/', eventImage: '/e1.png', eventStatus: 'UPCOMING', eventTotalVotes: 0 };
+    await writeFile(
+      file,
+      JSON.stringify({
+        redeemItems: {
+          R1: { redeemId: 'R1', redeemItemName: 'Mug', redeemItemKPoints: 250 },
+          R2: { redeemId: 'R2', redeemItemName: 'Cheap', redeemItemKPoints: 'cheap' },
+          R3: { redeemId: 'R3', redeemItemName: 'No price' },
+          R4: { redeemId: 'R4', redeemItemName: 'Below zero', redeemItemKPoints: -100 },
+        },
+        events: { E1: event },
+      }),
+    );
+    const { code, out } = await seed('--catalogue', file);
+    expect(code, out).toBe(2);
+    expect(out).toContain(`${file}: 5 faults that would keep documents from the app's screens; nothing was written:`);
+    expect(out.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim())).toEqual([
+      'redeemItems/R2: redeemItemKPoints: should be a positive whole number of KPoints, not "cheap"',
+      'redeemItems/R3: redeemItemKPoints: missing (should be a positive whole number of KPoints)',
+      'redeemItems/R4: redeemItemKPoints: should be a positive whole number of KPoints, not -100',
+      'events/E1: eventStartDate: missing (should be a timestamp)',
+      'events/E1: eventEndDate: missing (should be a timestamp)',
+    ]);
+    expect(await count(db)).toEqual({});
+  });
+
+  it('says which project it searched for a fan who signed in to another', async () => {
+    const elsewhere = project();
+    const { projectId, seed } = project();
+    await elsewhere.db.doc('users/fan1').set({ userid: 'fan1', email: 'mina@example.com', totalkpoints: 0 });
+    for (const fan of ['fan1', 'mina@example.com']) {
+      const { code, out } = await seed('--credit', `${fan}=50`);
+      expect(code, out).toBe(1);
+      expect(out).toMatch(new RegExp(`in project ${projectId} on the Firestore emulator at [^:]+:\\d+: the fan signs in once, to the app built for this project`));
+    }
+    expect((await elsewhere.db.doc('users/fan1').get()).get('totalkpoints')).toBe(0);
   });
 
   it('credits a signed-up fan, found by uid or e-mail address, with a ledger entry, and refuses one who never signed up', async () => {

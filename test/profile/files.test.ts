@@ -7,9 +7,12 @@ import { PNG } from './world';
 
 let server: TestServer;
 let token: string;
+let own: string;
 beforeAll(async () => {
   server = await startTestServer();
-  ({ token } = await server.signIn());
+  const signedIn = await server.signIn();
+  token = signedIn.token;
+  own = `user/${signedIn.user.uid}`;
 });
 afterAll(() => server.close());
 
@@ -25,7 +28,7 @@ it.each([
   ['HTML sent as a JPEG', Buffer.from('<!doctype html><p>hi'), 415, null],
   ['an empty body', Buffer.alloc(0), 415, null],
 ])('%s: %i, served back as %s', async (_, bytes, status, served) => {
-  const res = await upload('user/2023-05-07 09:05:03.120', bytes);
+  const res = await upload(own, bytes);
   expect(res.status).toBe(status);
   if (!served) return;
   const { url } = (await res.json()) as { url: string };
@@ -35,18 +38,25 @@ it.each([
   expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
 });
 
-it('refuses pictures over the cap and uploads without a sign-in', async () => {
+it('refuses pictures over the cap, uploads without a sign-in, and any path but the fan\'s own', async () => {
   const big = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]);
-  expect((await upload('user/big', big)).status).toBe(413);
-  expect((await upload('user/x', PNG, 'image/png', 'Bearer nonsense')).status).toBe(401);
+  expect((await upload(own, big)).status).toBe(413);
+  expect((await upload(own, PNG, 'image/png', 'Bearer nonsense')).status).toBe(401);
   expect((await upload('', PNG)).status).toBe(400);
+  for (const other of ['user/2023-05-07 09:05:03.120', 'user/someone-else', `${own}/more`, '../../outside/../x.png']) {
+    expect((await upload(other, PNG)).status).toBe(403);
+  }
 });
 
-it('stores under a name of its own whatever path it is given', async () => {
-  const res = await upload('../../outside/../x.png', PNG);
-  expect(res.status).toBe(200);
+it('keeps one picture per fan, in files of its own naming, however often the fan uploads', async () => {
+  const others = await server.signIn({ uid: 'files-other' });
+  const other = (body: Buffer) =>
+    fetch(`${server.url}/api/files?path=user/files-other`, { method: 'POST', headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${others.token}` }, body: new Uint8Array(body) });
+  for (let i = 0; i < 6; i++) expect((await upload(own, PNG)).status).toBe(200);
+  expect((await other(PNG)).status).toBe(200);
+  expect((await listFiles(server.dataDir, 'user/')).map((f) => f.path).sort()).toEqual([own, 'user/files-other'].sort());
   const names = await readdir(path.join(server.dataDir, 'files'));
+  expect(names).toHaveLength(4);
   expect(names.every((n) => /^[0-9a-f]{32}(\.json)?$/.test(n))).toBe(true);
-  expect((await listFiles(server.dataDir, '../')).map((f) => f.path)).toEqual(['../../outside/../x.png']);
   for (const bad of ['../files', 'ABC', '0'.repeat(32)]) expect((await fetch(`${server.url}/api/files/${bad}`)).status).toBe(404);
 });

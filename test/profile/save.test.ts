@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
-import { pictureTime, saveProfile, validateUsername } from '../../src/actions/profile';
+import { saveProfile, validateUsername } from '../../src/actions/profile';
 import { listFiles } from '../../server/routes/files';
 import { startTestServer, type TestServer } from '../support/server';
 import { PNG, as, newUser } from './world';
@@ -36,21 +36,33 @@ describe('saveProfile', () => {
     });
   });
 
-  it('with a picture stores one file under "user/" and puts its address into userimage', async () => {
+  it('with a picture stores the fan\'s one file, user/<uid>, puts its address into userimage, and a new picture replaces it', async () => {
     const d = await newUser(server, { myreferralcode: 'mVOXA-7001' });
-    const before = (await listFiles(server.dataDir, 'user/')).length;
-    await as(fake.platform, server, d, () =>
-      saveProfile(d.uid, 'mVOXA-7001', { username: 'Fan', socialmedia: '@fan', myreferralcode: 'mVOXA-7001', picture: png() }),
-    );
-    const files = (await listFiles(server.dataDir, 'user/')).slice(before);
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatchObject({ uid: d.uid, contentType: 'image/png', path: expect.stringMatching(/^user\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.(\d{3}|\d{6})$/) });
+    const save = (picture: Blob) =>
+      as(fake.platform, server, d, () => saveProfile(d.uid, 'mVOXA-7001', { username: 'Fan', socialmedia: '@fan', myreferralcode: 'mVOXA-7001', picture }));
+    const mine = async () => (await listFiles(server.dataDir, 'user/')).filter((f) => f.uid === d.uid);
+    const shown = async () => {
+      const userimage = (await d.store.get('users', d.uid)).get('userimage') as string;
+      const res = await fetch(new URL(userimage, server.url));
+      return { userimage, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+    };
 
-    const userimage = (await d.store.get('users', d.uid)).get('userimage') as string;
-    expect(userimage).toBe(`/api/files/${files[0].name}`);
-    const res = await fetch(new URL(userimage, server.url));
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+    await save(png());
+    const files = await mine();
+    expect(files).toMatchObject([{ uid: d.uid, contentType: 'image/png', path: `user/${d.uid}` }]);
+    const first = await shown();
+    expect(first.userimage).toMatch(new RegExp(`^/api/files/${files[0].name}\\?v=[0-9a-f]+$`));
+    expect(first.type).toBe('image/png');
+    expect(first.bytes.equals(PNG)).toBe(true);
+
+    const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+    await save(new Blob([gif], { type: 'image/gif' }));
+    expect(await mine()).toMatchObject([{ name: files[0].name, contentType: 'image/gif' }]);
+    const second = await shown();
+    // a new address, so that no cache shows the old picture
+    expect(second.userimage).not.toBe(first.userimage);
+    expect(second.type).toBe('image/gif');
+    expect(second.bytes.equals(gif)).toBe(true);
   });
 
   it('a failed upload rejects and writes nothing', async () => {
@@ -62,12 +74,6 @@ describe('saveProfile', () => {
     expect((await d.store.get('users', d.uid)).data()).toMatchObject({ username: 'Kept', myreferralcode: '' });
   });
 
-  it('names a picture by the local date and time, with microseconds only when there are some', () => {
-    const at = new Date(2023, 4, 7, 9, 5, 3, 120);
-    expect(pictureTime(at)).toBe('2023-05-07 09:05:03.120');
-    expect(pictureTime(at, 456)).toBe('2023-05-07 09:05:03.120456');
-    expect(pictureTime(new Date(2024, 11, 31, 23, 59, 59, 7), 9)).toBe('2024-12-31 23:59:59.007009');
-  });
 });
 
 describe('a new referral code', () => {

@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, deleteDoc, doc, getFirestore, terminate, type Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, Platform } from '../../src/platform/ports';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
 import { rulesSuite, type RulesBackend } from './rules.cases';
+import { serviceDay } from '../../functions/src/credits/day';
 
 // The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -40,11 +41,15 @@ if ('missing' in found) {
     return c;
   };
 
-  beforeAll(async () => {
-    emulator = await startEmulator(found.jar, found.java);
-    const content = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  const loadRules = async (content: string) => {
     const res = await fetch(`${base()}:securityRules`, { method: 'PUT', body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }) });
     if (!res.ok) throw new Error(`firestore.rules did not load: ${await res.text()}`);
+  };
+
+  beforeAll(async () => {
+    emulator = await startEmulator(found.jar, found.java);
+    await loadRules(rules);
   }, 90_000);
 
   afterAll(async () => {
@@ -78,4 +83,55 @@ if ('missing' in found) {
   };
 
   rulesSuite('firestore.rules on the Firestore emulator', async () => backend, fake.platform);
+
+  // The emulator's request.time is real time: other offsets, and other dates through an offset
+  // that moves real time onto them, come from a copy of the rules with another offset.
+  describe("firestore.rules: the service day's offset and form", () => {
+    const OFFSET = /function serviceDayOffsetMinutes\(\) \{ return -?\d+; \}/;
+    const withOffset = (minutes: number) => {
+      if (!OFFSET.test(rules)) throw new Error('firestore.rules: serviceDayOffsetMinutes() not found');
+      return rules.replace(OFFSET, `function serviceDayOffsetMinutes() { return ${minutes}; }`);
+    };
+    afterAll(() => loadRules(rules));
+
+    /** Whether ann may start a new ads day dated `adsDate` under the rules' offset `minutes`. */
+    async function newAdsDay(minutes: number, adsDate: string): Promise<boolean> {
+      await loadRules(withOffset(minutes));
+      try {
+        await backend.seed([['users', 'ann', { userid: 'ann', ads: 20, adsDate: 'never' }]]);
+        const store = await backend.device('ann');
+        return await store.runTransaction(async (tx) => void tx.update('users', 'ann', { adsDate, ads: 0 })).then(
+          () => true,
+          (e: unknown) => {
+            if ((e as { code?: string }).code !== 'permission-denied') throw e;
+            return false;
+          },
+        );
+      } finally {
+        await backend.close();
+      }
+    }
+
+    it.each([840, -720])('%i minutes from UTC: the day there, not the UTC day nor the day of the other sign', async (minutes) => {
+      const now = Date.now();
+      const day = serviceDay(now, minutes);
+      // 26 hours apart or more: these are always other days
+      expect(await newAdsDay(minutes, serviceDay(now, -minutes))).toBe(false);
+      expect(await newAdsDay(minutes, serviceDay(now, minutes > 0 ? -720 : 840))).toBe(false);
+      expect(await newAdsDay(minutes, day)).toBe(true);
+    });
+
+    it.each([
+      ['2025-01-05', '2025-1-5'],
+      ['2025-03-25', '2025-3-25'],
+      ['2025-09-09', '2025-9-9'],
+      ['2025-11-05', '2025-11-5'],
+      ['2025-12-31', '2025-012-031'],
+    ])('on %s the day is written with its zeros, not as %j', async (day, unpadded) => {
+      // noon of that day, so that the minutes the test takes cannot move it off the day
+      const minutes = Math.round((Date.parse(`${day}T12:00:00Z`) - Date.now()) / 60_000);
+      expect(await newAdsDay(minutes, unpadded)).toBe(false);
+      expect(await newAdsDay(minutes, day)).toBe(true);
+    });
+  });
 }

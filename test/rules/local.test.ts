@@ -76,9 +76,13 @@ it('names the refused read in a 403, for a get, a query, a live query and the re
     const read = 'refused by the rules: a read of users/demo-ben as user demo-jae (only its owner reads it)';
     const query = 'refused by the rules: a query of users as user demo-jae must ask for userid == "demo-jae"';
     expect(await post('get', { collection: 'users', id: 'demo-ben' })).toEqual({ status: 403, error: read });
-    expect(await post('query', { query: { collection: 'users', where: [['userid', 'demo-ben']] } })).toEqual({ status: 403, error: query });
+    expect(await post('query', { query: { collection: 'users', where: [['userid', 'demo-ben']], limit: 1 } })).toEqual({ status: 403, error: query });
+    expect(await post('query', { query: { collection: 'users', where: [['userid', 'demo-jae']] } })).toEqual({
+      status: 403,
+      error: 'refused by the rules: a query of users must ask for at most 100 documents (limit)',
+    });
     expect(await post('commit', { reads: [{ collection: 'users', id: 'demo-ben', version: 1 }], writes: [] })).toEqual({ status: 403, error: read });
-    const live = await fetch(`${t.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify({ collection: 'users' }))}`, { headers });
+    const live = await fetch(`${t.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify({ collection: 'users', limit: 1 }))}`, { headers });
     expect({ status: live.status, error: ((await live.json()) as { error?: string }).error }).toEqual({ status: 403, error: query });
   } finally {
     await t.close();

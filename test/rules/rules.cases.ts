@@ -15,7 +15,7 @@ import { makeRedeem } from '../../src/actions/redeem';
 import { addVote } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { codeDocId, executeReferalCode } from '../../src/actions/referral';
-import { getAuthors, postComment } from '../../src/actions/comments';
+import { PostingTooFast, getAuthors, postComment } from '../../src/actions/comments';
 import { postReport } from '../../src/actions/report';
 import { LIMITS } from '../../src/limits';
 import { serviceDay } from '../../functions/src/credits/day';
@@ -73,6 +73,7 @@ const ago = (ms: number) => Timestamp.fromMillis(NOW - ms);
 const tid = (ms = 1) => String(NOW + ms);
 const X1 = tid(1);
 const X2 = tid(2);
+const X3 = tid(3);
 
 const user = (uid: string, fields: WriteData): WriteData => ({
   userid: uid, username: uid, userimage: 'null', email: `${uid}@example.com`, totalkpoints: 0, myreferralcode: '', socialmedia: '',
@@ -96,6 +97,11 @@ const world: Docs = [
   ['users', 'ben', user('ben', { totalkpoints: 50, myreferralcode: 'mVOXA-ben1' })],
   ['referralCodes', codeDocId('mVOXA-ann1'), { code: 'mVOXA-ann1', userid: 'ann' }],
   ['referralCodes', codeDocId('mVOXA-ben1'), { code: 'mVOXA-ben1', userid: 'ben' }],
+  // a third code owner, whose balance came from a pack
+  ['users', 'cara', user('cara', { totalkpoints: 2100, myreferralcode: 'mVOXA-cara' })],
+  ['referralCodes', codeDocId('mVOXA-cara'), { code: 'mVOXA-cara', userid: 'cara' }],
+  ['publicProfiles', 'cara', { userid: 'cara', username: 'cara', userimage: 'null' }],
+  ['kPointsCharged', 'L1', { kPointsDate: ago(HOUR), kPointsId: 'L1', kPointsMethod: 'Purchased KPoints', kPointsOption: '2100 KPoints | Purchased KPoints', kPointsValue: 2100, userId: 'cara' }],
   ['publicProfiles', 'ben', { userid: 'ben', username: 'ben', userimage: 'null' }],
   // ann's account is older than public profiles: she has none yet
   event('E1'),
@@ -210,15 +216,26 @@ const accountSetUp = (uid: string, fields: WriteData = {}) => {
 /** ann before she took a code of her own. */
 const annWithoutCode: Docs = [['users', 'ann', user('ann', { totalkpoints: 100 })]];
 
-const comment = (id: string, fields: WriteData = {}) =>
-  set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields });
+/** ann's post `id` counted as the first of a new posting window. */
+const counted = (id: string, uid = 'ann') => update('users', uid, { postWindow: serverTimestamp(), postCount: 1, lastPostId: id });
 
-const report = (id: string, fields: WriteData = {}) =>
-  set('report', id, { WhoReportedID: 'ann', ReportedDate: ago(0), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields });
+const comment = (id: string, fields: WriteData = {}) => [
+  set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields }),
+  counted(id),
+];
+
+const report = (id: string, fields: WriteData = {}) => [
+  set('report', id, { WhoReportedID: 'ann', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields }),
+  counted(id),
+];
 
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
 const MINUTE = 60_000;
+
+/** ann with `count` posts in a posting window opened `ms` ago. */
+const posting = (count: number, ms: number): Docs => [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', postWindow: ago(ms), postCount: count, lastPostId: 'C0' })]];
+const commentOnly = (id: string) => comment(id)[0];
 
 const ann = new Userinfo({ userid: 'ann', username: 'ann', totalkpoints: 100, myreferralcode: 'mVOXA-ann1' });
 const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myreferralcode: 'mVOXA-ben1' });
@@ -227,6 +244,14 @@ const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myr
 
 export const cases: RuleCase[] = [
   // the app's own actions
+  {
+    name: 'the account set-up of a new user whose Google name is beyond the bound of names', as: 'dan', allowed: true,
+    attempt: { action: async (peek) => {
+      await userSetup(`${chars(LIMITS.username)}and more`, `https://pictures.example/${'p'.repeat(LIMITS.pictureAddress)}`, 'dan@example.com');
+      expect(await peek('users', 'dan')).toMatchObject({ username: chars(LIMITS.username), userimage: 'null' });
+      expect(await peek('publicProfiles', 'dan')).toEqual({ userid: 'dan', username: chars(LIMITS.username), userimage: 'null' });
+    } },
+  },
   {
     name: 'the account set-up of a new user', as: 'dan', allowed: true,
     attempt: { action: async (peek) => {
@@ -304,16 +329,16 @@ export const cases: RuleCase[] = [
   },
   { name: 'a read signed in', as: 'ben', allowed: true, attempt: { read: ['kPointsUsed', 'V0'] } },
   { name: 'a read of one\'s own user document', as: 'ben', allowed: true, attempt: { read: ['users', 'ben'] } },
-  { name: 'a query of one\'s own user document', as: 'ben', allowed: true, attempt: { query: { collection: 'users', where: [['userid', 'ben']] } } },
+  { name: 'a query of one\'s own user document', as: 'ben', allowed: true, attempt: { query: { collection: 'users', where: [['userid', 'ben']], limit: 1 } } },
   { name: 'a read of a public profile', as: 'ann', allowed: true, attempt: { read: ['publicProfiles', 'ben'] } },
   { name: 'a read of a referral code\'s reservation', as: 'ann', allowed: true, attempt: { read: ['referralCodes', codeDocId('mVOXA-ben1')] } },
   { name: 'a read of a purchase record not yet made', as: 'ann', allowed: true, attempt: { read: ['creditedPurchases', 'GPA.9'] } },
   {
     name: 'a query of one\'s own purchase records', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
-    attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } },
+    attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']], limit: 15 } },
   },
   { name: 'a read of one\'s own purchase record', as: 'ben', allowed: true, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]], attempt: { read: ['creditedPurchases', 'GPA.0'] } },
-  { name: 'a query of an event\'s comments', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']] } } },
+  { name: 'a query of an event\'s comments, as many as a query may ask for', as: 'ben', allowed: true, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']], limit: LIMITS.queryRows } } },
   {
     name: 'the comment authors, by their public profiles', as: 'ann', allowed: true,
     attempt: { action: async () => {
@@ -327,14 +352,25 @@ export const cases: RuleCase[] = [
   // privacy
   { name: 'a read of another user\'s document', as: 'ann', allowed: false, attempt: { read: ['users', 'ben'] } },
   { name: 'a read of another user\'s document that does not exist', as: 'ann', allowed: false, attempt: { read: ['users', 'zed'] } },
-  { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users' } } },
+  { name: 'a query of all users', as: 'ann', allowed: false, attempt: { query: { collection: 'users', limit: 1 } } },
+  { name: 'a query of users by another user\'s id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['userid', 'ben']], limit: 1 } } },
+  { name: 'a query of one\'s own user document without a limit', as: 'ben', allowed: false, attempt: { query: { collection: 'users', where: [['userid', 'ben']] } } },
+  ...([
+    ['without a limit', undefined],
+    ['above the bound', LIMITS.queryRows + 1],
+  ] as const).map(([what, limit]): RuleCase => ({ name: `a query of an event's comments ${what}`, as: 'ben', allowed: false, attempt: { query: { collection: 'comments', where: [['eventId', 'E1']], limit } } })),
+  { name: 'a query of one\'s own ledger without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'kPointsCharged', where: [['userId', 'ann']] } } },
+  { name: 'a query of the catalogue without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'redeemItems' } } },
+  { name: 'a read of an ad reward record', as: 'ann', allowed: false, given: [['adRewards', 'T1', { userId: 'ann', customData: 'x', adUnit: 'u', kPointsId: 'L9', receivedDate: ago(HOUR) }]], attempt: { read: ['adRewards', 'T1'] } },
+  { name: 'a query of the ad reward records', as: 'ann', allowed: false, attempt: { query: { collection: 'adRewards', where: [['userId', 'ann']], limit: 1 } } },
   { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
   { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
   {
     name: 'a read of another user\'s purchase record', as: 'ann', allowed: false, given: [['creditedPurchases', 'GPA.0', { purchaseId: 'GPA.0', productId: '100kpoints', userId: 'ben', kPointsId: 'L9', creditedDate: ago(HOUR) }]],
     attempt: { read: ['creditedPurchases', 'GPA.0'] },
   },
-  { name: 'a query of everyone\'s purchase records', as: 'ann', allowed: false, attempt: { query: { collection: 'creditedPurchases' } } },
+  { name: 'a query of everyone\'s purchase records', as: 'ann', allowed: false, attempt: { query: { collection: 'creditedPurchases', limit: 1 } } },
+  { name: 'a query of one\'s own purchase records without a limit', as: 'ben', allowed: false, attempt: { query: { collection: 'creditedPurchases', where: [['userId', 'ben']] } } },
 
   // signed out
   { name: 'a read signed out', as: null, allowed: false, attempt: { read: ['events', 'E1'] } },
@@ -357,6 +393,9 @@ export const cases: RuleCase[] = [
     ['with a name that is not text', { username: 7 }],
     ['with a picture that is not text', { userimage: 7 }],
     ['with an e-mail that is not text', { email: 7 }],
+    ['with a name beyond its bound', { username: chars(LIMITS.username + 1) }],
+    ['with a picture address beyond its bound', { userimage: 'x'.repeat(LIMITS.pictureAddress + 1) }],
+    ['with an e-mail beyond its bound', { email: `${'d'.repeat(LIMITS.email)}@example.com` }],
   ] as const).map(([what, fields]): RuleCase => ({ name: `an account set-up ${what}`, as: 'dan', allowed: false, attempt: { writes: accountSetUp('dan', fields) } })),
   { name: 'an overwrite of the own user document', as: 'ann', allowed: false, attempt: { writes: [set('users', 'ann', user('ann', { totalkpoints: 5000 }))] } },
   { name: 'a raise of one\'s own balance', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { totalkpoints: increment(1000) })] } },
@@ -405,11 +444,20 @@ export const cases: RuleCase[] = [
 
   // user names and public profiles
   { name: 'a user name beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { username: chars(LIMITS.username + 1) }) } },
+  {
+    name: 'a picture address beyond its bound', as: 'ben', allowed: false,
+    attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: 'x'.repeat(LIMITS.pictureAddress + 1) }), publicProfile('ben', { userimage: 'x'.repeat(LIMITS.pictureAddress + 1) })] },
+  },
   { name: 'a social media handle beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { socialmedia: chars(LIMITS.socialmedia + 1) }) } },
   { name: 'a profile save without its public profile', as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben B' })] } },
   { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
+  {
+    name: 'a new picture while the public profile keeps the old one', as: 'ben', allowed: false,
+    attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: '/api/files/0123456789abcdef0123456789abcdef?v=2' }), publicProfile('ben')] },
+  },
   { name: 'a public profile with another field', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { email: 'ben@example.com' })] } },
   { name: 'a public profile naming another user', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { userid: 'ann' })] } },
+  { name: "a write of another user's public profile, as it stands", as: 'ann', allowed: false, attempt: { writes: [publicProfile('ben')] } },
   {
     name: 'an account set-up without its public profile', as: 'dan', allowed: false,
     attempt: { writes: [set('users', 'dan', user('dan', { termsAndAgreement: false, rewardDate: '', adsDate: '' }))] },
@@ -451,15 +499,49 @@ export const cases: RuleCase[] = [
 
   // time identifiers near the server's time
   ...([['10 minutes ahead', tid(10 * MINUTE)], ['10 minutes back', tid(-10 * MINUTE)], ['written in hexadecimal', `0x${NOW.toString(16)}`]] as const).map(([when, id]): RuleCase => ({
-    name: `a comment under a time identifier ${when}`, as: 'ann', allowed: false, attempt: { writes: [comment(id)] },
+    name: `a comment under a time identifier ${when}`, as: 'ann', allowed: false, attempt: { writes: comment(id) },
   })),
   { name: 'a ledger entry under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: reward('ann', tid(10 * MINUTE), TODAY) } },
-  { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: [report(tid(10 * MINUTE))] } },
+  { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: report(tid(10 * MINUTE)) } },
 
   // texts
-  { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText) })] } },
-  { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: [comment(X1, { commentDescription: chars(LIMITS.commentText + 1) })] } },
-  { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: [report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) })] } },
+  { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText) }) } },
+  // how often a fan posts
+  {
+    name: 'six posts in a minute, and the app stops the seventh', as: 'ann', allowed: true,
+    attempt: { action: async (peek) => {
+      const e1 = new EventsInfo({ eventId: 'E1' });
+      for (let i = 0; i < LIMITS.postsPerWindow - 1; i++) await postComment(e1, ann, `cheer ${i}`);
+      await postReport(ann, new Comments({ commentId: 'C0' }), [true], false);
+      await expect(postComment(e1, ann, 'one more')).rejects.toBeInstanceOf(PostingTooFast);
+      expect(await peek('users', 'ann')).toMatchObject({ postCount: LIMITS.postsPerWindow });
+    } },
+  },
+  { name: 'the next post of an open posting window', as: 'ann', allowed: true, given: posting(3, 10_000), attempt: { writes: [commentOnly(X1), update('users', 'ann', { postCount: 4, lastPostId: X1 })] } },
+  { name: 'a post opening a new window once the last one closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 5) * 1000), attempt: { writes: comment(X1) } },
+  ...([
+    ['a comment without its count', [commentOnly(X1)]],
+    ['a post beyond the bound of its window', [commentOnly(X1), update('users', 'ann', { postCount: LIMITS.postsPerWindow + 1, lastPostId: X1 })]],
+    ['a new posting window while the last one is open', comment(X1)],
+    ['a post counted back to the start of its window', [commentOnly(X1), update('users', 'ann', { postCount: 1, lastPostId: X1 })]],
+    ['a post count taken back alone', [update('users', 'ann', { postCount: 0 })]],
+    ['a window opened for an earlier comment', [update('users', 'ann', { postWindow: serverTimestamp(), postCount: 1, lastPostId: 'C0' })]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, given: posting(LIMITS.postsPerWindow, 10_000), attempt: { writes } })),
+  ...([
+    ['two comments counted as one', [...comment(X1), commentOnly(X2)]],
+    ['a comment and a report counted as one', [...comment(X1), report(X1)[0]]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name: `${name} in a new window`, as: 'ann', allowed: false, attempt: { writes } })),
+  { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText + 1) }) } },
+  { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) }) } },
+  ...([['a report dated by the device', report(X1, { ReportedDate: ago(0) })], ['a report dated a year back', report(X1, { ReportedDate: ago(365 * DAY_MS) })]] as const).map(
+    ([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } }),
+  ),
+  ...([
+    ['a comment on an event id beyond its bound', comment(X1, { eventId: 'E'.repeat(LIMITS.idText + 1) })],
+    ['a report of a comment id beyond its bound', report(X1, { commentId: 'C'.repeat(LIMITS.idText + 1) })],
+    ['a vote for a participant id beyond its bound', tweak(vote('ann', X1, 10), 'votes', { participantID: 'P'.repeat(LIMITS.idText + 1) }).filter((w) => w.collection !== 'participants')],
+    ['a redeem record of an item id beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemId: 'R'.repeat(LIMITS.idText + 1) })],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
 
   // voting and redeeming
   ...([
@@ -482,6 +564,15 @@ export const cases: RuleCase[] = [
     ['a chart entry without its participant', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { participantId: undefined })],
     ['a vote entry naming a participant id', tweak(vote('ann', X1, 10), 'kPointsUsed', { participantId: 'P1' })],
     ['an entry of an unknown kind', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsMethod: 'gift' })],
+    ['a vote entry of half a million characters', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: `Voted » 10 | ${'x'.repeat(500_000)} | Event\n` })],
+    ['a vote entry with a name beyond its bound', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: `Voted » 10 | ${chars(LIMITS.catalogueName + 1)} | Event\n` })],
+    ['a vote entry whose line names another amount', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: 'Voted » 100 | Singer | Event\n' })],
+    ['a vote entry in the line of a chart vote', tweak(vote('ann', X1, 10), 'kPointsUsed', { kPointsOption: 'Voted » 10 KPoints | Singer | Chart \n ' })],
+    ['a chart entry with another text', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { kPointsOption: 'thirty, please' })],
+    ['a chart entry with a name beyond its bound', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { kPointsOption: `Voted » 30 KPoints | ${chars(LIMITS.catalogueName + 1)} | Chart \n ` })],
+    ['a redeem entry naming another price', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsOption: 'Redeemed » 3 | Photo Card  ' })],
+    ['a redeem entry with a name beyond its bound', tweak(redeem('ann', X1, 30), 'kPointsUsed', { kPointsOption: `Redeemed » 30 | ${chars(LIMITS.catalogueName + 1)}  ` })],
+    ['a redeem record with a name beyond its bound', tweak(redeem('ann', X1, 30), 'redeemHistory', { redeemItemName: chars(LIMITS.catalogueName + 1) })],
   ] as const).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
   ...([
     ['that leaves the referral flag unset', tweak(claim('ann', 'ben', X1, X2), 'users', { referralUsed: undefined })],
@@ -489,6 +580,21 @@ export const cases: RuleCase[] = [
     ['crediting the friend with more than their points', tweak(claim('ann', 'ben', X1, X2), 'users', { totalkpoints: increment(20), referralUsed: true }).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X2, 21)) : w))],
     ['giving the friend their credit as something else', claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'dailyrewards', kPointsOption: '15 KPoints | Daily Attendance Reward  ' } } : w))],
   ] as const).map(([what, writes]): RuleCase => ({ name: `a claim ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
+  // another code owner's document beside a valid claim of ben's code
+  ...([
+    ['sets another code owner\'s balance to the largest whole number', [update('users', 'cara', { totalkpoints: Number.MAX_SAFE_INTEGER, lastKPointsId: X1 })]],
+    ['wipes another code owner\'s balance', [update('users', 'cara', { totalkpoints: 0, lastKPointsId: X1 })]],
+    ['credits a third account with its own invite entry', [update('users', 'cara', balanceChange(X3, 20)), ...ledger(X3, 'cara', ledgerEntry('invite'))]],
+    ['changes another field of the owner\'s document', [update('users', 'ben', { socialmedia: '@pwned' })]],
+  ] as const).map(([what, extra]): RuleCase => ({ name: `a claim that ${what}`, as: 'ann', allowed: false, attempt: { writes: [...claim('ann', 'ben', X1, X2), ...extra] } })),
+  {
+    name: "a claim whose owner's +20 points at the claimer's entry", as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).filter((w) => w.id !== X2).map((w) => (w.id === 'ben' ? update('users', 'ben', balanceChange(X1, 20)) : w)) },
+  },
+  {
+    name: "a claim whose owner's entry is the claimer's kind", as: 'ann', allowed: false,
+    attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsMethod: 'referral', kPointsOption: ' 20 KPoints » Adding Referral ' } } : w)) },
+  },
   {
     name: 'an invite entry with another text', as: 'ann', allowed: false,
     attempt: { writes: claim('ann', 'ben', X1, X2).map((w) => (w.id === X2 ? { ...w, data: { ...w.data, kPointsOption: '20 KPoints' } } : w)) },
@@ -522,6 +628,10 @@ export const cases: RuleCase[] = [
     attempt: { writes: vote('ann', X1, 10) },
   },
   { name: 'an event vote (its exact writes)', as: 'ann', allowed: true, attempt: { writes: vote('ann', X1, 60) } },
+  {
+    name: 'an event vote typed with a sign and leading zeros, for names at their bound', as: 'ann', allowed: true,
+    attempt: { writes: tweak(vote('ann', X1, 7), 'kPointsUsed', { kPointsOption: `Voted » +${'0'.repeat(LIMITS.amountZeros)}7 | ${chars(LIMITS.catalogueName)} | ${chars(LIMITS.catalogueName)}\n` }) },
+  },
   { name: 'a vote beyond the balance', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 101) } },
   { name: 'an event total raised beyond the vote', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, undefined, { event: 500, participant: 10 }) } },
   { name: 'a vote for a participant of another event', as: 'ann', allowed: false, attempt: { writes: vote('ann', X1, 10, { event: 'E1', participant: 'Q1' }) } },
@@ -554,10 +664,10 @@ export const cases: RuleCase[] = [
   { name: 'an update of a ledger entry', as: 'ann', allowed: false, attempt: { writes: [update('kPointsUsed', 'V0', { kPointsValue: 1 })] } },
   { name: 'a delete of a ledger entry', as: 'ann', allowed: false, attempt: { remove: ['kPointsCharged', 'L0'] } },
   { name: 'an update of a report', as: 'ann', allowed: false, attempt: { writes: [update('report', 'RP0', { ReportAgree: false })] } },
-  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: [set('comments', tid(9), { commentDate: serverTimestamp(), commentDescription: 'x', commentId: tid(9), eventId: 'E1', userId: 'ben' })] } },
+  { name: 'a comment in another user\'s name', as: 'ann', allowed: false, attempt: { writes: comment(tid(9), { userId: 'ben' }) } },
   {
     name: 'a report in another user\'s name', as: 'ann', allowed: false,
-    attempt: { writes: [set('report', tid(9), { WhoReportedID: 'ben', ReportedDate: ago(0), commentId: 'C0', ReportID: tid(9), ReportDescription: 'x', ReportAgree: true })] },
+    attempt: { writes: report(tid(9), { WhoReportedID: 'ben' }) },
   },
 
   // the catalogue

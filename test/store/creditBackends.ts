@@ -1,22 +1,27 @@
 // The two back ends the trusted credits run on: the local back end (through its own HTTP
 // endpoints, as the app and the ad network reach them) and Google's Firestore emulator through
 // firebase-admin (the handlers called as Cloud Functions call them). Both read the local back end's
-// purchase sheet as the store's server API and its ad network's published keys.
+// purchase sheet as the store's server API, with its service account, and its ad network's keys.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { auth as googleAuth } from '@googleapis/androidpublisher';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { BadCallback, creditAdReward, publishedKeys } from '../../functions/src/credits/adReward';
-import { creditPurchase, type PurchaseAnswer, type PurchaseClaim } from '../../functions/src/credits/purchase';
-import { playVerifier } from '../../functions/src/credits/stores';
+import { BadCallback, CALLBACK_MAX_AGE_MINUTES, creditAdReward, issueAdRewardNonce, publishedKeys, type AdRewardDeps } from '../../functions/src/credits/adReward';
+import { creditPurchase, type PurchaseAnswer, type PurchaseClaim, type PurchaseDeps } from '../../functions/src/credits/purchase';
+import { playAuth, playVerifier } from '../../functions/src/credits/stores';
 import { firestoreTrustedStore } from '../../functions/src/firestoreStore';
-import { PLAY_API_TOKEN_FILE } from '../../server/routes/purchases';
+import type { TrustedStore } from '../../functions/src/store';
+import { adNetworkSettings, TEST_REWARDED_UNIT } from '../../server/routes/ads';
+import { playApiSettings } from '../../server/routes/purchases';
+import { localTrustedStore } from '../../server/trustedStore';
 import { createLocalCredits } from '../../src/platform/local/purchases';
+import type { Purchase } from '../../src/platform/ports';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
 import { startTestServer, type TestServer } from '../support/server';
+
+/** The app's two rewarded ad units on both back ends, and one of another publisher's app. */
+export const AD_UNITS = [TEST_REWARDED_UNIT, 'ca-app-pub-1111111111111111/2222222222'] as const;
+export const FOREIGN_UNIT = 'ca-app-pub-9999999999999999/8888888888';
 
 export interface CreditBackend {
   name: string;
@@ -27,17 +32,61 @@ export interface CreditBackend {
   doc(collection: string, id: string): Promise<Record<string, unknown> | undefined>;
   ledger(uid: string): Promise<Array<Record<string, unknown>>>;
   creditPurchase(uid: string, token: string, claim: PurchaseClaim): Promise<PurchaseAnswer>;
+  /** The one-time value of one ad of `adUnitId`, issued to the user as the app asks for it. */
+  issueNonce(uid: string, token: string, adUnitId?: string): Promise<string>;
   /** The ad network's callback with this query: the answer's status code and body. */
   adCallback(query: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** The server's clock, as the handlers read it. */
+  now(): Date;
   /** Moves the server clock (the day of the ad counter). */
   setTime(iso: string): Promise<void>;
+  /** The handlers' dependencies on this back end's store with the clock `now`, to call them directly. */
+  handlers(now: () => Date): { purchase: PurchaseDeps; ad: AdRewardDeps };
   close(): Promise<void>;
 }
 
 export const emulator = findEmulator();
 
+/** The purchase sheet of one signed-in store account. */
+export function sheet(url: string, token: string) {
+  const call = async (path: string, body?: unknown) => {
+    const res = await fetch(`${url}/api/purchases${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    return res.json();
+  };
+  return {
+    call,
+    buy: async (productId: string, account: string, pending = false) => (await call('/buy', { productId, accountToken: account, pending })).purchase as Purchase,
+    held: async () => (await call('')).purchases as Purchase[],
+  };
+}
+
+/** The handlers as both back ends set them up, over `store`. */
+function handlers(server: TestServer, store: TrustedStore, now: () => Date) {
+  const auth = playAuth(playApiSettings(server).GOOGLE_APPLICATION_CREDENTIALS);
+  const verifiers = { android: playVerifier({ packageName: 'com.quorelworks.MVOXA_online', rootUrl: `${server.url}/`, auth }) };
+  const keys = publishedKeys(adNetworkSettings(server).ADMOB_VERIFIER_KEYS_URL);
+  return {
+    purchase: { store, verifiers, now },
+    ad: { store, keys, adUnits: AD_UNITS, maxAgeMinutes: CALLBACK_MAX_AGE_MINUTES, now },
+  };
+}
+
 export async function localBackend(): Promise<CreditBackend> {
-  const server = await startTestServer();
+  // Read by the local back end when it starts.
+  const before = process.env.ADMOB_AD_UNITS;
+  process.env.ADMOB_AD_UNITS = AD_UNITS.join(',');
+  let server: TestServer;
+  try {
+    server = await startTestServer();
+  } finally {
+    if (before === undefined) delete process.env.ADMOB_AD_UNITS;
+    else process.env.ADMOB_AD_UNITS = before;
+  }
   const store = server.server.store;
   return {
     name: 'local back end',
@@ -50,11 +99,14 @@ export async function localBackend(): Promise<CreditBackend> {
     doc: async (c, id) => store.get(c, id).data,
     ledger: async (uid) => store.query({ collection: 'kPointsCharged', where: [['userId', uid]] }).map((d) => d.data!),
     creditPurchase: (_uid, token, claim) => createLocalCredits(server.url, () => token).creditPurchase({ ...claim, state: 'purchased' }),
+    issueNonce: (_uid, token, adUnitId = AD_UNITS[0]) => createLocalCredits(server.url, () => token).issueAdRewardNonce(adUnitId),
     async adCallback(query) {
       const res = await fetch(`${server.url}/api/functions/adReward?${query}`);
       return { status: res.status, body: await res.json() };
     },
+    now: () => server.server.clock.now(),
     setTime: (iso) => server.setClock(iso),
+    handlers: (now) => handlers(server, localTrustedStore(store, server.server.commits), now),
     close: () => server.close(),
   };
 }
@@ -68,11 +120,8 @@ export async function emulatorBackend(running: RunningEmulator): Promise<CreditB
   const app = initializeApp({ projectId: 'demo-mvoxa' }, `credits-${randomUUID()}`);
   const db = getFirestore(app);
   const store = firestoreTrustedStore(db);
-  const auth = new googleAuth.OAuth2();
-  auth.setCredentials({ access_token: readFileSync(path.join(server.dataDir, PLAY_API_TOKEN_FILE), 'utf8').trim() });
-  const verifiers = { android: playVerifier({ packageName: 'com.quorelworks.MVOXA_online', rootUrl: `${server.url}/`, auth }) };
-  const keys = publishedKeys(`${server.url}/api/ads/verifier-keys.json`);
   let now = new Date();
+  const deps = handlers(server, store, () => now);
   return {
     name: 'Firestore emulator',
     server,
@@ -83,24 +132,33 @@ export async function emulatorBackend(running: RunningEmulator): Promise<CreditB
     },
     doc: async (c, id) => (await db.collection(c).doc(id).get()).data(),
     ledger: async (uid) => (await db.collection('kPointsCharged').where('userId', '==', uid).get()).docs.map((d) => d.data()),
-    creditPurchase: (uid, _token, claim) => creditPurchase({ store, verifiers }, uid, claim),
+    creditPurchase: (uid, _token, claim) => creditPurchase(deps.purchase, uid, claim),
+    issueNonce: async (uid, _token, adUnitId = AD_UNITS[0]) => (await issueAdRewardNonce(deps.ad, uid, { adUnitId })).customData,
     async adCallback(query) {
       try {
-        return { status: 200, body: await creditAdReward({ store, keys, now: () => now }, query) };
+        return { status: 200, body: await creditAdReward(deps.ad, query) };
       } catch (e) {
         if (e instanceof BadCallback) return { status: e.status, body: { error: e.message } };
         throw e;
       }
     },
+    now: () => now,
     async setTime(iso) {
       now = new Date(iso);
     },
+    handlers: (clock) => handlers(server, store, clock),
     async close() {
-      await deleteApp(app);
-      await server.close();
+      try {
+        await deleteApp(app);
+      } finally {
+        await server.close();
+      }
     },
   };
 }
+
+/** The emulator's tests wait on a JVM that a busy machine slows down a lot. */
+const EMULATOR_TIMEOUT_MS = 120_000;
 
 /** Runs `suite` on the local back end, and on the Firestore emulator where it is installed. */
 export function onEachBackend(suite: (b: () => CreditBackend) => void): void {
@@ -113,18 +171,21 @@ export function onEachBackend(suite: (b: () => CreditBackend) => void): void {
     suite(() => b);
   });
   const reason = 'missing' in emulator ? emulator.missing : '';
-  describe.skipIf('missing' in emulator)(`on the Firestore emulator with firebase-admin${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  describe.skipIf('missing' in emulator)(`on the Firestore emulator with firebase-admin${reason ? ` (skipped: ${reason})` : ''}`, { timeout: EMULATOR_TIMEOUT_MS }, () => {
     let running: RunningEmulator;
     let b: CreditBackend;
     beforeAll(async () => {
       if ('missing' in emulator) return;
       running = await startEmulator(emulator.jar, emulator.java);
       b = await emulatorBackend(running);
-    }, 90_000);
+    }, EMULATOR_TIMEOUT_MS);
     afterAll(async () => {
-      await b?.close();
-      await running?.stop();
-    });
+      try {
+        await b?.close();
+      } finally {
+        await running?.stop();
+      }
+    }, EMULATOR_TIMEOUT_MS);
     suite(() => b);
   });
 }

@@ -1,33 +1,19 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountToken } from '../../functions/src/credits/amounts';
-import { CREDITED_PURCHASES } from '../../functions/src/credits/purchase';
+import { CREDITED_PURCHASES, creditPurchase, type StoreVerdict } from '../../functions/src/credits/purchase';
 import type { Platform, Purchase } from '../../src/platform/ports';
 import { addPurchasePoints, requestPack, settleOwnedPurchases } from '../../src/actions/purchases';
 import { createLocalCredits, createLocalPurchases } from '../../src/platform/local/purchases';
+import { playVerifier } from '../../functions/src/credits/stores';
+import { playApiSettings } from '../../server/routes/purchases';
 import type { TestServer } from '../support/server';
 import { newUser, startClockedServer, ledger } from '../support/users';
-import { onEachBackend, type CreditBackend } from './creditBackends';
+import { onEachBackend, sheet, type CreditBackend } from './creditBackends';
 
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
-
-/** The purchase sheet of one signed-in account. */
-function sheet(url: string, token: string) {
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api/purchases${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
-    return res.json();
-  };
-  return {
-    call,
-    buy: async (productId: string, account: string, pending = false) => (await call('/buy', { productId, accountToken: account, pending })).purchase as Purchase,
-    held: async () => (await call('')).purchases as Purchase[],
-  };
-}
 
 const claim = (p: Purchase, productId = p.productId) => ({ platform: p.platform, productId, purchaseId: p.purchaseId });
 
@@ -74,6 +60,28 @@ describe('the trusted purchase credit', () => {
       expect(await b.creditPurchase(uid, token, await forge(p))).toMatchObject({ status: 'invalid' });
       expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: 0 });
       expect(await b.ledger(uid)).toEqual([]);
+    });
+
+    it.each([
+      ['credits the pack of a paid transaction', '100kpoints', { status: 'credited', amount: 100 }],
+      ['refuses a claim of another pack than the store says was bought', '2100kpoints', { status: 'invalid', reason: 'the purchase is of 100kpoints, not 2100kpoints' }],
+    ])('%s', async (_, claimed, answer) => {
+      // The App Store names a transaction's product only in its verdict.
+      const { b, uid, account } = await buyer();
+      const verdict: StoreVerdict = { state: 'paid', productId: '100kpoints', accountToken: account };
+      const deps = { ...b.handlers(() => b.now()).purchase, verifiers: { ios: { verify: async () => verdict } } };
+      expect(await creditPurchase(deps, uid, { platform: 'ios', productId: claimed, purchaseId: `ios-${uid}` })).toMatchObject(answer);
+      expect(await b.ledger(uid)).toHaveLength(answer.status === 'credited' ? 1 : 0);
+    });
+
+    it('refuses a pack that would take the balance past the largest whole number kept exactly, and credits it once there is room', async () => {
+      const top = Number.MAX_SAFE_INTEGER - 50;
+      const { b, uid, token, buy, account } = await buyer({ totalkpoints: top });
+      const p = await buy('100kpoints', account);
+      expect(await b.creditPurchase(uid, token, claim(p))).toEqual({ status: 'invalid', reason: `the balance would pass ${Number.MAX_SAFE_INTEGER} KPoints` });
+      expect(await b.doc('users', uid)).toMatchObject({ totalkpoints: top });
+      expect(await b.ledger(uid)).toEqual([]);
+      expect(await b.doc(CREDITED_PURCHASES, `android:${p.purchaseId}`)).toBeUndefined();
     });
 
     it("refuses another account's purchase, which its buyer can still claim", async () => {
@@ -141,6 +149,7 @@ describe('the store screen purchase flow', () => {
     const credits = fake.platform.credits!;
     let second: Purchase | undefined;
     fake.platform.credits = {
+      ...credits,
       async creditPurchase() {
         second = await buy('1080kpoints', account);
         throw new Error('offline');
@@ -195,6 +204,51 @@ describe('the local purchase sheet', () => {
     expect(await b.held()).toEqual([]);
     await expect(b.call('/complete', { purchaseId: pending.purchaseId })).rejects.toThrow('404');
     await expect(b.call('/consume', { purchaseId: paid.purchaseId })).rejects.toThrow('404');
+  });
+
+  describe("the store's server API", () => {
+    const PACKAGE = 'com.quorelworks.MVOXA_online';
+    const SCOPE = 'https://www.googleapis.com/auth/androidpublisher';
+    const serviceAccount = () => JSON.parse(readFileSync(playApiSettings(server).GOOGLE_APPLICATION_CREDENTIALS, 'utf8')) as { private_key: string; client_email: string };
+    const jwt = (key: string, claims: Record<string, unknown>) => {
+      const head = `${Buffer.from(JSON.stringify({ alg: 'RS256', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+      return `${head}.${sign('sha256', Buffer.from(head), key).toString('base64url')}`;
+    };
+    async function paidPack() {
+      const { uid, token } = await newUser(server);
+      return sheet(server.url, token).buy('550kpoints', await accountToken(uid));
+    }
+
+    it.each<[string, (a: { private_key: string; client_email: string }, now: number) => string | undefined, number]>([
+      ["a token of its service account with the androidpublisher scope", (a, now) => jwt(a.private_key, { iss: a.client_email, scope: SCOPE, iat: now, exp: now + 3600 }), 200],
+      ['no token', () => undefined, 401],
+      ['a token signed by another key', (a, now) => jwt(String(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'pem', type: 'pkcs8' })), { iss: a.client_email, scope: SCOPE, iat: now, exp: now + 3600 }), 401],
+      ['an expired token', (a, now) => jwt(a.private_key, { iss: a.client_email, scope: SCOPE, iat: now - 7200, exp: now - 3600 }), 401],
+      ['a token of another account', (a, now) => jwt(a.private_key, { iss: 'someone@example.com', scope: SCOPE, iat: now, exp: now + 3600 }), 401],
+      ['a token for another API', (a, now) => jwt(a.private_key, { iss: a.client_email, scope: 'https://www.googleapis.com/auth/cloud-platform', iat: now, exp: now + 3600 }), 403],
+    ])('answers a request with %s with %i', async (_, token, status) => {
+      const p = await paidPack();
+      const bearer = token(serviceAccount(), Math.floor(Date.now() / 1000));
+      const res = await fetch(`${server.url}/androidpublisher/v3/applications/${PACKAGE}/purchases/products/550kpoints/tokens/${p.purchaseId}`, {
+        headers: bearer ? { Authorization: `Bearer ${bearer}` } : {},
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject(status === 200 ? { purchaseState: 0, productId: '550kpoints' } : { error: { code: status } });
+    });
+
+    it('is reached as the functions reach Google, with the key file GOOGLE_APPLICATION_CREDENTIALS names', async () => {
+      const p = await paidPack();
+      const { PLAY_API_ROOT, GOOGLE_APPLICATION_CREDENTIALS } = playApiSettings(server);
+      const before = process.env.GOOGLE_APPLICATION_CREDENTIALS;
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = GOOGLE_APPLICATION_CREDENTIALS;
+      try {
+        const verdict = await playVerifier({ packageName: PACKAGE, rootUrl: PLAY_API_ROOT }).verify({ platform: 'android', productId: '550kpoints', purchaseId: p.purchaseId });
+        expect(verdict).toMatchObject({ state: 'paid', productId: '550kpoints' });
+      } finally {
+        if (before === undefined) delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        else process.env.GOOGLE_APPLICATION_CREDENTIALS = before;
+      }
+    });
   });
 
   it('keeps its purchases in the data folder across a restart', async () => {

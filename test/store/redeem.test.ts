@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
-import { makeRedeem } from '../../src/actions/redeem';
+import { REDEEM_ITEMS_LIMIT, makeRedeem, redeemCatalogue } from '../../src/actions/redeem';
 import type { TestServer } from '../support/server';
 import { ledger, newUser, otherDevice, startClockedServer } from '../support/users';
 
@@ -71,3 +71,39 @@ describe('makeRedeem', () => {
   });
 });
 
+
+describe('redeemCatalogue', () => {
+  it('lists the good items when bad ones are in the store, naming each bad one in the log', async () => {
+    await userWith(0);
+    server.server.store.writeAsServer([
+      { op: 'set', collection: 'redeemItems', id: 'X1', data: { redeemId: 'X1', redeemItemName: 'Cheap', redeemItemKPoints: 'cheap' } },
+      { op: 'set', collection: 'redeemItems', id: 'X2', data: { redeemId: 'X2', redeemItemName: 'No price' } },
+      { op: 'set', collection: 'redeemItems', id: 'X3', data: { redeemId: 'X3', redeemItemName: 'Mug', redeemItemKPoints: 250 } },
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const items = await redeemCatalogue();
+      expect(items.map((i) => [i.redeemId, i.redeemItemKPoints])).toEqual([['R1', 100], ['R2', 500], ['R3', 1500], ['R4', 5000], ['X3', 250]]);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^redeemItems\/X1 left out: redeemItemKPoints/), expect.stringMatching(/^redeemItems\/X2 left out: redeemItemKPoints: missing/)]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('asks for no more items than the store lets a fan list at once', async () => {
+    await userWith(0);
+    server.server.store.writeAsServer(
+      Array.from({ length: REDEEM_ITEMS_LIMIT }, (_, i) => `Y${String(i).padStart(3, '0')}`).map((id) => ({ op: 'set', collection: 'redeemItems', id, data: { redeemId: id, redeemItemName: 'Pin', redeemItemKPoints: 10 } })),
+    );
+    // The first ones in the store's order (by id), less the bad items of the test before.
+    const first = server.server.store.query({ collection: 'redeemItems' }).slice(0, REDEEM_ITEMS_LIMIT);
+    const shown = first.filter((d) => typeof d.data!.redeemItemKPoints === 'number').map((d) => d.data!.redeemId);
+    expect(first.length).toBe(REDEEM_ITEMS_LIMIT);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect((await redeemCatalogue()).map((i) => i.redeemId)).toEqual(shown);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});

@@ -46,5 +46,5 @@ export async function startClockedServer(platform: Partial<Platform>) {
 }
 
 export async function ledger(store: DocumentStore, collection: string, uid: string) {
-  return (await store.query({ collection, where: [['userId', uid]] })).docs.map((d) => d.data()!);
+  return (await store.query({ collection, where: [['userId', uid]], limit: 100 })).docs.map((d) => d.data()!);
 }

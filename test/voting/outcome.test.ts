@@ -1,11 +1,13 @@
 // Balance changes whose commit answer is lost, on the real local back end behind a loopback proxy
-// that loses the commit's answer, the commit itself, or the whole back end right after a commit:
-// the app tells a stored change from one that is not, and says so when it cannot know.
+// that loses the commit's answer, the commit itself, or the whole back end, or refuses the commit:
+// the app tells a stored change from one that is not (another fan's entry under the same id is no
+// proof), looks it up a few times before it gives up, and says so when it cannot know.
 // Also: totals that a vote would take beyond the whole numbers counted exactly.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, Platform } from '../../src/platform/ports';
+import type { WireWrite } from '../../src/platform/local/wire';
 import { StoreError } from '../../src/platform/storeError';
 import { createLocalStore } from '../../src/platform/local/store';
 import { EventsInfo, Userinfo } from '../../src/models/userdata';
@@ -22,39 +24,65 @@ import { newUser, startClockedServer } from '../support/users';
 const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
-type Fault = 'answer lost' | 'commit lost' | 'back end gone';
+interface Fault {
+  /** What happens to the commit: its answer lost after it was applied, the commit itself lost, or refused as the rules would. */
+  commit: 'answer lost' | 'commit lost' | 'refused';
+  /** Then the back end answers nothing: for this many requests, or until `up()`. */
+  thenDown?: number | 'until up';
+  /** Sees the commit's writes before the fault. */
+  onCommit?: (writes: WireWrite[]) => void;
+}
 
 /** Forwards everything to the back end, except that the next commit meets `fault`. */
 async function startProxy(upstream: string) {
   let next: Fault | null = null;
-  let down = false;
+  let down: number | 'until up' = 0;
+  const goDown = (f: Fault) => void (down = f.thenDown ?? 0);
   const server = http.createServer((req, res) => {
-    if (down) return void req.socket.destroy();
+    if (down === 'until up' || down > 0) {
+      if (down !== 'until up') down--;
+      return void req.socket.destroy();
+    }
     const fault = req.url === '/api/store/commit' ? next : null;
-    if (fault) next = null;
-    if (fault === 'commit lost') return void req.socket.destroy();
-    const up = http.request(`${upstream}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
-      if (!fault) {
-        res.writeHead(answer.statusCode!, answer.headers);
-        return void answer.pipe(res);
+    if (!fault) return void forward(req, res);
+    next = null;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      fault.onCommit?.((JSON.parse(body.toString()) as { writes: WireWrite[] }).writes);
+      if (fault.commit === 'commit lost') return void (goDown(fault), req.socket.destroy());
+      if (fault.commit === 'refused') {
+        goDown(fault);
+        return void res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'refused by the rules' }));
       }
-      // Committed on the back end; the app never hears of it.
-      answer.resume();
-      answer.on('end', () => {
-        down = fault === 'back end gone';
-        req.socket.destroy();
+      const up = http.request(`${upstream}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        // Committed on the back end; the app never hears of it.
+        answer.resume();
+        answer.on('end', () => (goDown(fault), req.socket.destroy()));
       });
+      up.end(body);
+    });
+  });
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const up = http.request(`${upstream}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode!, answer.headers);
+      answer.pipe(res);
     });
     req.pipe(up);
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     failNextCommit(f: Fault | null) {
       next = f;
     },
+    /** The back end answers nothing from now on, until `up()`. */
+    down() {
+      down = 'until up';
+    },
     up() {
-      down = false;
+      down = 0;
     },
     close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
@@ -102,29 +130,47 @@ const rerunning = (store: DocumentStore): DocumentStore => ({
   },
 });
 
-// Each action with what it gives when it went through, its ledger, and the change of the balance.
-const actions: Array<[name: string, run: (uid: string) => Promise<unknown>, success: unknown, ledger: string, change: number]> = [
+// Each action: what it reads first (the screen's own loads), then the action itself; what it gives
+// when it went through, its ledger, and the change of the balance.
+type Prepare = (uid: string) => Promise<() => Promise<unknown>>;
+const actions: Array<[name: string, prepare: Prepare, success: unknown, ledger: string, change: number]> = [
   [
     'event vote',
     async (uid) => {
       const user = Userinfo.fromMap(await fake.platform.store!.get('users', uid));
       const event = EventsInfo.fromMap(await fake.platform.store!.get('events', 'EV'));
-      return addVote({ user, event, participant: { id: 'PA', name: 'A' }, amountText: '10', amount: 10 });
+      return () => addVote({ user, event, participant: { id: 'PA', name: 'A' }, amountText: '10', amount: 10 });
     },
     { ok: true, voteId: expect.any(String) },
     'kPointsUsed',
     -10,
   ],
-  ['chart vote', (uid) => addChartVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '10', amount: 10 }), 'voted', 'kPointsUsed', -10],
-  ['redeem', (uid) => makeRedeem(uid, { redeemId: 'A1', redeemItemName: 'Item A', redeemItemKPoints: 50 }), { ok: true, id: expect.any(String) }, 'kPointsUsed', -50],
-  ['attendance', async (uid) => addReward(uid, await fetchDate()), 'credited', 'kPointsCharged', 15],
+  [
+    'chart vote',
+    async (uid) => () => addChartVote({ userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '10', amount: 10 }),
+    'voted',
+    'kPointsUsed',
+    -10,
+  ],
+  ['redeem', async (uid) => () => makeRedeem(uid, { redeemId: 'A1', redeemItemName: 'Item A', redeemItemKPoints: 50 }), { ok: true, id: expect.any(String) }, 'kPointsUsed', -50],
+  [
+    'attendance',
+    async (uid) => {
+      const date = await fetchDate();
+      return () => addReward(uid, date);
+    },
+    'credited',
+    'kPointsCharged',
+    15,
+  ],
   [
     'referral claim',
     async (uid) => {
       const code = `mVOXA-${uid.slice(0, 6)}`;
       await newUser(server, { myreferralcode: code });
       // Another fan's document is private: the claim starts from the code's owner as the lookup finds them.
-      return executeReferalCode(uid, (await checkCode(code))!);
+      const owner = (await checkCode(code))!;
+      return () => executeReferalCode(uid, owner);
     },
     { ok: true },
     'kPointsCharged',
@@ -132,43 +178,108 @@ const actions: Array<[name: string, run: (uid: string) => Promise<unknown>, succ
   ],
 ];
 
+const outcomeOf = (run: () => Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> => run().then((value) => ({ value }), (error: unknown) => ({ error }));
+
+/** While the commit is lost on its way, another fan's entry is stored under the id of `uid`'s. */
+const foreignEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
+  const own = writes.find((w) => w.collection.startsWith('kPoints') && w.data.userId === uid)!;
+  server.server.store.writeAsServer([{ ...own, data: { ...own.data, userId: 'someone-else' } }]);
+};
+
 describe('a commit whose answer is lost', () => {
-  it.each(actions)('%s: stored on the back end, so the app reports it done', async (_name, run, success, ledger, change) => {
+  it.each(actions)('%s: stored on the back end, so the app reports it done', async (_name, prepare, success, ledger, change) => {
     const uid = await fanBehindProxy();
-    proxy.failNextCommit('answer lost');
-    await expect(run(uid)).resolves.toEqual(success);
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'answer lost' });
+    await expect(run()).resolves.toEqual(success);
     expect(balanceOf(uid)).toBe(100 + change);
     expect(entriesOf(ledger, uid)).toBe(1);
   });
 
-  it.each(actions)('%s: never reached the back end, so the app reports the failure', async (_name, run, _success, ledger) => {
+  it.each(actions)('%s: never reached the back end, so the app reports the failure', async (_name, prepare, _success, ledger) => {
     const uid = await fanBehindProxy();
-    proxy.failNextCommit('commit lost');
-    const error = await run(uid).then(() => null, (e: unknown) => e);
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'commit lost' });
+    const { error } = await outcomeOf(run);
     expect(String(error)).toMatch(/commit failed/);
     expect(error).not.toBeInstanceOf(OutcomeUnknownError);
     expect(balanceOf(uid)).toBe(100);
     expect(entriesOf(ledger, uid)).toBe(0);
   });
 
-  it.each(actions)('%s: rerun by the store client after the lost answer, it is applied once', async (_name, run, success, ledger, change) => {
+  it.each(actions)("%s: never reached the back end, while another fan's entry took its id: reports the failure", async (_name, prepare, _success, ledger) => {
+    const uid = await fanBehindProxy();
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'commit lost', onCommit: foreignEntryAtIdOf(uid) });
+    const { error } = await outcomeOf(run);
+    expect(String(error)).toMatch(/commit failed/);
+    expect(balanceOf(uid)).toBe(100);
+    expect(entriesOf(ledger, uid)).toBe(0);
+  });
+
+  it.each(actions)('%s: rerun by the store client after the lost answer, it is applied once', async (_name, prepare, success, ledger, change) => {
     const uid = await fanBehindProxy(rerunning);
-    proxy.failNextCommit('answer lost');
-    await expect(run(uid)).resolves.toEqual(success);
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'answer lost' });
+    await expect(run()).resolves.toEqual(success);
     expect(balanceOf(uid)).toBe(100 + change);
     expect(entriesOf(ledger, uid)).toBe(1);
   });
 
+  it.each(actions)("%s: rerun after a lost commit whose id another fan's entry took, it is applied once under a new id", async (_name, prepare, success, ledger, change) => {
+    const uid = await fanBehindProxy(rerunning);
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'commit lost', onCommit: foreignEntryAtIdOf(uid) });
+    await expect(run()).resolves.toEqual(success);
+    expect(balanceOf(uid)).toBe(100 + change);
+    expect(entriesOf(ledger, uid)).toBe(1);
+  });
+
+  // Failures that prove nothing was stored: the store's own error, at once, with no lookup after it.
+  const provenFailures: Array<[what: string, arm: () => void, code: string]> = [
+    ['refused: reports the refusal without waiting on lookups that cannot answer', () => proxy.failNextCommit({ commit: 'refused', thenDown: 'until up' }), 'permission-denied'],
+    ['the back end gone before the commit: reports the store being unreachable', () => proxy.down(), 'unavailable'],
+  ];
+  it.each(actions.flatMap(([name, prepare]) => provenFailures.map(([what, arm, code]) => [name, what, prepare, arm, code] as const)))(
+    '%s, %s',
+    async (_name, _what, prepare, arm, code) => {
+      const uid = await fanBehindProxy();
+      const run = await prepare(uid);
+      arm();
+      try {
+        const { error } = await outcomeOf(run);
+        expect(error).toBeInstanceOf(StoreError);
+        expect(error).toMatchObject({ code });
+      } finally {
+        proxy.up();
+      }
+      expect(balanceOf(uid)).toBe(100);
+    },
+  );
+
   it('with the back end gone after the commit, says the outcome is unknown (the vote was in fact stored)', async () => {
     const uid = await fanBehindProxy();
-    proxy.failNextCommit('back end gone');
+    const run = await actions[0][1](uid);
+    proxy.failNextCommit({ commit: 'answer lost', thenDown: 'until up' });
     try {
-      await expect(actions[0][1](uid)).rejects.toBeInstanceOf(OutcomeUnknownError);
+      await expect(run()).rejects.toBeInstanceOf(OutcomeUnknownError);
     } finally {
       proxy.up();
     }
     expect(balanceOf(uid)).toBe(90);
-  });
+  }, 60_000);
+
+  it('with the back end back after three lookups went unanswered, the fourth finds the vote stored', async () => {
+    const uid = await fanBehindProxy();
+    const run = await actions[0][1](uid);
+    proxy.failNextCommit({ commit: 'answer lost', thenDown: 3 });
+    try {
+      await expect(run()).resolves.toEqual(actions[0][2]);
+    } finally {
+      proxy.up();
+    }
+    expect(balanceOf(uid)).toBe(90);
+  }, 60_000);
 });
 
 describe('totals at the end of the exactly counted whole numbers', () => {
@@ -186,7 +297,7 @@ describe('totals at the end of the exactly counted whole numbers', () => {
       return addVote({ user, event, participant: { id: 'PA', name: 'A' }, amountText: String(amount), amount });
     };
     // The proxy would lose any commit: the refusal must come before one is sent.
-    proxy.failNextCommit('commit lost');
+    proxy.failNextCommit({ commit: 'commit lost' });
     expect(await vote(6)).toEqual({ ok: false, reason: 'total-limit' });
     expect(voteMessages.totalLimit).toMatch(/total/);
     expect(stored('events', 'EV').data!.eventTotalVotes).toBe(MAX - 5);
@@ -202,7 +313,7 @@ describe('totals at the end of the exactly counted whole numbers', () => {
 
   it('refuses a chart vote that would take the loaded chart total beyond, sending nothing', async () => {
     const uid = await fanBehindProxy();
-    proxy.failNextCommit('commit lost');
+    proxy.failNextCommit({ commit: 'commit lost' });
     const vote = { userid: uid, participantId: 'W01', participantName: 'Luna Park', amountText: '10', amount: 10, chartTotal: MAX - 9 };
     expect(await addChartVote(vote)).toBe('total-limit');
     proxy.failNextCommit(null);

@@ -1,14 +1,25 @@
 // A credit to a user's balance with its points ledger entry, in the caller's transaction.
-import type { TrustedStore, TrustedTransaction } from '../store.js';
+import type { Fields, TrustedStore, TrustedTransaction } from '../store.js';
 
 export const LEDGER = 'kPointsCharged';
 
-/** The current millisecond as text, else the next one no ledger entry holds yet. Read before any write. */
-export async function freeLedgerId(tx: TrustedTransaction): Promise<string> {
-  for (let ms = Date.now(); ; ms++) {
-    if (!(await tx.get(LEDGER, String(ms))).exists) return String(ms);
+/**
+ * The first id from the millisecond `ms` on that no ledger entry holds yet, so a credit never
+ * takes the id of an entry written in the same millisecond. Read before any write.
+ */
+export async function freeLedgerId(tx: TrustedTransaction, ms: number): Promise<string> {
+  for (let id = ms; ; id++) {
+    if (!(await tx.get(LEDGER, String(id))).exists) return String(id);
   }
 }
+
+/** Whether the balance stays a whole number the stores keep exactly once `amount` is added. */
+export function balanceHolds(user: Fields | undefined, amount: number): boolean {
+  const balance = typeof user?.totalkpoints === 'number' ? user.totalkpoints : 0;
+  return Number.isSafeInteger(balance + amount);
+}
+
+export const BALANCE_BOUND_REASON = `the balance would pass ${Number.MAX_SAFE_INTEGER} KPoints`;
 
 export interface Credit {
   userId: string;

@@ -1,7 +1,7 @@
 // Pack purchases: credited only when the store's server API says the purchase is paid, belongs
 // to the caller and is the product claimed; each purchase once, with its ledger entry.
 import type { TrustedStore } from '../store.js';
-import { freeLedgerId, writeCredit } from './ledger.js';
+import { BALANCE_BOUND_REASON, balanceHolds, freeLedgerId, writeCredit } from './ledger.js';
 import { accountToken, packAmount, packOption } from './amounts.js';
 
 export const CREDITED_PURCHASES = 'creditedPurchases';
@@ -33,6 +33,8 @@ export type PurchaseAnswer =
 export interface PurchaseDeps {
   store: TrustedStore;
   verifiers: Partial<Record<StorePlatform, PurchaseVerifier>>;
+  /** The server's clock. */
+  now(): Date;
 }
 
 /** Thrown for a request that is not a purchase claim at all. */
@@ -70,8 +72,11 @@ async function decide(deps: PurchaseDeps, uid: string, claim: PurchaseClaim): Pr
   const recordId = `${claim.platform}:${claim.purchaseId}`;
   return store.transaction(async (tx): Promise<PurchaseAnswer> => {
     if ((await tx.get(CREDITED_PURCHASES, recordId)).exists) return { status: 'already' };
-    if (!(await tx.get('users', uid)).exists) return { status: 'invalid', reason: `no user ${uid}` };
-    const kPointsId = await freeLedgerId(tx);
+    const user = await tx.get('users', uid);
+    if (!user.exists) return { status: 'invalid', reason: `no user ${uid}` };
+    // Left uncredited and unconsumed, so nothing of the purchase is lost.
+    if (!balanceHolds(user.data, amount)) return { status: 'invalid', reason: BALANCE_BOUND_REASON };
+    const kPointsId = await freeLedgerId(tx, deps.now().getTime());
     writeCredit(store, tx, { userId: uid, kPointsId, method: 'Purchased KPoints', option: packOption(amount), amount });
     tx.set(CREDITED_PURCHASES, recordId, {
       platform: claim.platform,

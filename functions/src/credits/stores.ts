@@ -11,7 +11,21 @@ import {
 } from '@apple/app-store-server-library';
 import type { PurchaseVerifier, StoreVerdict } from './purchase.js';
 
-const ANDROID_PUBLISHER_SCOPE = 'https://www.googleapis.com/auth/androidpublisher';
+export const ANDROID_PUBLISHER_SCOPE = 'https://www.googleapis.com/auth/androidpublisher';
+
+/** Google's root address of the Play Developer API. */
+export const PLAY_API_ROOT = 'https://androidpublisher.googleapis.com/';
+
+/**
+ * The credentials of the Play Developer API: the runtime's service account (Cloud Functions' metadata
+ * server), or the key file `keyFile` or GOOGLE_APPLICATION_CREDENTIALS names. A key signs its own
+ * tokens with the androidpublisher scope rather than trading them at Google's token address.
+ */
+export function playAuth(keyFile?: string): InstanceType<typeof googleAuth.GoogleAuth> {
+  const auth = new googleAuth.GoogleAuth({ scopes: [ANDROID_PUBLISHER_SCOPE], ...(keyFile ? { keyFile } : {}) });
+  auth.useJWTAccessWithScope = true;
+  return auth;
+}
 
 export interface PlayOptions {
   packageName: string;
@@ -22,11 +36,8 @@ export interface PlayOptions {
 }
 
 export function playVerifier(opts: PlayOptions): PurchaseVerifier {
-  const api = androidpublisher({
-    version: 'v3',
-    auth: opts.auth ?? new googleAuth.GoogleAuth({ scopes: [ANDROID_PUBLISHER_SCOPE] }),
-    ...(opts.rootUrl ? { rootUrl: opts.rootUrl } : {}),
-  });
+  const rootUrl = (opts.rootUrl ?? PLAY_API_ROOT).replace(/\/*$/, '/');
+  const api = androidpublisher({ version: 'v3', auth: opts.auth ?? playAuth(), rootUrl });
   return {
     async verify({ productId, purchaseId }) {
       let p: androidpublisher_v3.Schema$ProductPurchase;
@@ -34,7 +45,8 @@ export function playVerifier(opts: PlayOptions): PurchaseVerifier {
         p = (await api.purchases.products.get({ packageName: opts.packageName, productId, token: purchaseId })).data;
       } catch (e) {
         const status = (e as { status?: number; code?: number }).status ?? (e as { code?: number }).code;
-        // An unknown token or product; anything else (credentials, outage) is the server's trouble.
+        // An unknown token or product, or one Google keeps no longer (410); anything else
+        // (credentials, outage) is the server's trouble.
         if (status === 400 || status === 404 || status === 410) return { state: 'invalid', reason: `Google Play does not know this purchase (${status})` };
         throw e;
       }

@@ -2,11 +2,14 @@
 // raises one of SHARDS shard documents of each total and a trusted function sums them into the
 // total field. Shared by the app (which raises a shard) and the roll-up (which sums them).
 
+/** The design peak: votes a second on one event, all of them possibly for one participant. */
+export const PEAK_VOTES_PER_SECOND = 1000;
+
 /**
- * Shards per total. Each takes about one sustained write a second, so a total takes about SHARDS
- * votes a second: the expected peak votes a second of one event, doubled for headroom.
+ * Shards per total. A document takes about one sustained write a second, so at the peak each
+ * shard should take half of that, leaving room for the bursts of random arrivals.
  */
-export const SHARDS = 20;
+export const SHARDS = 2 * PEAK_VOTES_PER_SECOND;
 
 /** The total field of each document kept in shards. */
 export const TOTAL_FIELDS = {
@@ -20,7 +23,7 @@ export type TotalCollection = keyof typeof TOTAL_FIELDS;
 
 export const isTotalCollection = (c: string): c is TotalCollection => Object.hasOwn(TOTAL_FIELDS, c);
 
-/** The shards of `collection/id`: documents "0".."19" holding `votes`. */
+/** The shards of `collection/id`: documents "0".."1999" holding `votes`, each made by the first vote on it. */
 export const shardCollection = (collection: TotalCollection, id: string) => `${collection}/${id}/totalShards`;
 
 /**

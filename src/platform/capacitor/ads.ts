@@ -33,10 +33,12 @@ export function createCapacitorAds(plugin: AdMobRewardPlugin, testDeviceIds: str
       }
     },
     loadRewarded(adUnitId, cb, ssv) {
-      plugin.prepareRewardVideoAd({ adId: adUnitId, ...(ssv ? { ssv } : {}) }).then(
-        (info) => cb.onLoaded(rewardedAd(plugin, info.adUnitId || adUnitId)),
-        (e: unknown) => cb.onFailedToLoad(adError(e)),
-      );
+      Promise.resolve(ssv)
+        .then((verification) => plugin.prepareRewardVideoAd({ adId: adUnitId, ...(verification ? { ssv: verification } : {}) }))
+        .then(
+          (info) => cb.onLoaded(rewardedAd(plugin, info.adUnitId || adUnitId)),
+          (e: unknown) => cb.onFailedToLoad(adError(e)),
+        );
     },
   };
 }

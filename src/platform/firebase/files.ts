@@ -16,7 +16,8 @@ export function createStorageFiles(app: FirebaseApp, emulator = ''): FileStore {
         connected = true;
       }
       const target = ref(storage, path);
-      await uploadBytes(target, data, data.type ? { contentType: data.type } : undefined);
+      // A new picture replaces the fan's one picture under the same address: caches ask again.
+      await uploadBytes(target, data, { cacheControl: 'no-cache', ...(data.type ? { contentType: data.type } : {}) });
       return getDownloadURL(target);
     },
   };

@@ -22,10 +22,11 @@ export function createLocalAds(baseUrl: string): Ads {
     },
     loadRewarded(adUnitId, cb, ssv) {
       void (async () => {
+        const verification = await ssv;
         const res = await fetch(`${baseUrl}/api/ads/load`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ adUnitId, ...ssv }),
+          body: JSON.stringify({ adUnitId, ...verification }),
         });
         if (!res.ok) throw new Error(`ads: load ${res.status}`);
         return (await res.json()) as ServedAd;

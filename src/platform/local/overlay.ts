@@ -16,10 +16,20 @@ export interface Overlay {
   close(): void;
 }
 
+// These dialogs lie over everything the app draws, Ionic's overlays included, so the system back
+// action goes to the topmost of them first, and to nothing beneath it.
+const BACK_PRIORITY = 1000;
+const shown: Array<{ onEscape?: () => void }> = [];
+
+function onBackButton(ev: Event) {
+  const top = shown[shown.length - 1];
+  if (top) (ev as CustomEvent).detail.register(BACK_PRIORITY, () => top.onEscape?.());
+}
+
 /**
  * A full-screen dialog inside the app's phone column (or the whole page when there is none). It takes
- * the keyboard's focus and keeps it: Tab goes round its own controls until it closes. Escape does
- * what `onEscape` says, if anything.
+ * the keyboard's focus and keeps it: Tab goes round its own controls until it closes. Escape and the
+ * system back action do what `onEscape` says, if anything; they never reach what lies beneath.
  */
 export function overlay(label: string, style: Partial<CSSStyleDeclaration>, onEscape?: () => void): Overlay {
   // The focused control itself, inside the shadow root of an Ionic component.
@@ -31,9 +41,11 @@ export function overlay(label: string, style: Partial<CSSStyleDeclaration>, onEs
   box.setAttribute('aria-label', label);
   box.tabIndex = -1;
   box.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && onEscape) {
+    if (ev.key === 'Escape') {
       ev.preventDefault();
-      onEscape();
+      ev.stopPropagation();
+      // Only the topmost dialog answers.
+      if (shown[shown.length - 1] === layer) onEscape?.();
       return;
     }
     if (ev.key !== 'Tab') return;
@@ -44,11 +56,17 @@ export function overlay(label: string, style: Partial<CSSStyleDeclaration>, onEs
     ev.preventDefault();
     (controls[next] ?? box).focus();
   });
+  const layer = { onEscape };
+  if (shown.length === 0) document.addEventListener('ionBackButton', onBackButton);
+  shown.push(layer);
   (document.querySelector('ion-app') ?? document.body).append(box);
   box.focus();
   return {
     box,
     close() {
+      const at = shown.indexOf(layer);
+      if (at >= 0) shown.splice(at, 1);
+      if (shown.length === 0) document.removeEventListener('ionBackButton', onBackButton);
       const inside = box.contains(document.activeElement);
       box.remove();
       if (inside && before instanceof HTMLElement && before.isConnected) before.focus();

@@ -60,13 +60,12 @@ export function createLocalPurchases(baseUrl: string, getToken: () => string | n
   };
 }
 
-/** The local back end's purchase credit, called as the hosted back end's callable function is. */
+/** The local back end's trusted functions, called as the hosted back end's callable functions are. */
 export function createLocalCredits(baseUrl: string, getToken: () => string | null): Credits {
+  const call = async <T>(name: string, data: unknown) => (await request<{ result: T }>(baseUrl, getToken, 'POST', `/api/functions/${name}`, { data })).result;
   return {
-    async creditPurchase({ platform, productId, purchaseId }) {
-      const { result } = await request<{ result: PurchaseAnswer }>(baseUrl, getToken, 'POST', '/api/functions/creditPurchase', { data: { platform, productId, purchaseId } });
-      return result;
-    },
+    creditPurchase: ({ platform, productId, purchaseId }) => call<PurchaseAnswer>('creditPurchase', { platform, productId, purchaseId }),
+    issueAdRewardNonce: async (adUnitId) => (await call<{ customData: string }>('issueAdRewardNonce', { adUnitId })).customData,
   };
 }
 

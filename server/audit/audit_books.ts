@@ -1,0 +1,148 @@
+// `npm run audit:books`: every balance against its ledger, on a Firebase project, the Firestore
+// emulator or the local back end's data folder; with --mend, the balances that differ set to their
+// ledger sums. See docs/books-audit.md.
+
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { auditBooks, correctionOf, CORRECTIONS, findingsOf, READS, TOTALS, type AuditReport, type BooksSource, type Read } from './books';
+import { CONNECTION_USAGE, connectFirestore } from './firestoreAdmin';
+import { firestoreBooks } from './firestoreBooks';
+import { openLocalBooks } from './localBooks';
+import { MissingError } from './operators';
+
+const USAGE = `usage: npm run audit:books -- [--project ID] [--mend [--yes]]
+       npm run audit:books -- --local [--data DIR] [--mend [--yes]]
+  --local         the local back end's data folder instead of Firestore
+  --data          that folder (env MVOXA_DATA, default $XDG_DATA_HOME/mvoxa-local or ~/.local/share/mvoxa-local)
+  --mend          set each balance that differs from its ledger to the ledger sum, recording each in
+                  ${CORRECTIONS}; asks first
+  --yes           mend without asking
+${CONNECTION_USAGE}
+Reads, never writes (unless --mend). Exit status: 0 when the books add up, 1 when the audit found
+something, 2 when it could not run.`;
+
+class UsageError extends Error {}
+
+/** The back end's own default data folder (server/main.ts). */
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'mvoxa-local');
+}
+
+const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
+const shown = (v: unknown) => (typeof v === 'number' ? String(v) : v === undefined ? 'absent' : JSON.stringify(v));
+
+/** The report as lines: each finding, then the summary. */
+function reportLines(r: AuditReport): string[] {
+  const lines: string[] = [];
+  const section = <T>(title: string, items: T[], line: (x: T) => string) => {
+    if (items.length) lines.push(title, ...items.map((x) => `  ${line(x)}`));
+  };
+  section('Accounts whose balance is not their ledger sum:', r.accounts, (a) => {
+    const last = a.lastEntry ? `last entry ${a.lastEntry.collection}/${a.lastEntry.id} at ${a.lastEntry.date?.toISOString() ?? 'no date'}` : 'no entries';
+    const difference = Number.isNaN(a.difference) ? 'the balance is not a number' : `difference ${signed(a.difference)}`;
+    return `users/${a.userId}: balance ${shown(a.balance)}, ledger sum ${a.ledgerSum}, ${difference}; ${last}`;
+  });
+  section('Ledger entries whose userId names no user:', r.orphanEntries, (e) => `${e.collection}/${e.id}: userId ${JSON.stringify(e.userId)}, ${e.value} KPoints`);
+  section('Ids that are an entry in both ledgers:', r.sharedIds, (s) => `${s.id}: kPointsCharged of ${JSON.stringify(s.charged)}, kPointsUsed of ${JSON.stringify(s.used)}`);
+  section('Votes, redeems and entries that do not pair:', r.records, (x) => `${x.collection}/${x.id}: ${x.problem}`);
+  section('Totals that their votes do not explain:', r.totals, (t) => `${t.total} ${t.field} ${shown(t.value)} (votes ${t.votes}): ${t.problem}`);
+  const differing = r.accounts.reduce((n, a) => n + (Number.isNaN(a.difference) ? 0 : a.difference), 0);
+  lines.push(
+    `Summary of audit ${r.run}: ${r.accountsRead} account${r.accountsRead === 1 ? '' : 's'}, ${r.accountsRead - r.accounts.length} in order, ` +
+      `${r.accounts.length} not (balances ${signed(differing)} against their ledgers in all); ` +
+      `${r.orphanEntries.length} entries of no user; ${r.sharedIds.length} ids in both ledgers; ${r.records.length} records that do not pair; ` +
+      `${r.totals.length} totals not explained by their votes.`,
+  );
+  return lines;
+}
+
+async function ask(question: string): Promise<boolean> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    // End of input (nothing typed, no terminal) is a no.
+    const answer = await Promise.race([rl.question(question), new Promise<string>((resolve) => rl.once('close', () => resolve('')))]);
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    rl.close();
+  }
+}
+
+async function mend(source: BooksSource, report: AuditReport, yes: boolean): Promise<void> {
+  const accounts = report.accounts.filter((a) => a.ledgerSum >= 0);
+  for (const a of report.accounts) if (a.ledgerSum < 0) console.log(`users/${a.userId} is not mended: its ledger spent more than it earned (${a.ledgerSum}); look at its entries.`);
+  if (!accounts.length) return void console.log('Nothing to mend.');
+  const question = `Set the balance of ${accounts.length} account${accounts.length === 1 ? '' : 's'} in ${source.where} to ${accounts.length === 1 ? 'its' : 'their'} ledger sum, recording each in ${CORRECTIONS}? Type yes to go on: `;
+  if (!yes && !(await ask(question))) return void console.log('Nothing mended.');
+  for (const a of accounts) {
+    const id = `${report.run}-${a.userId}`;
+    const done = await source.mend(a.userId, id, (now) => correctionOf(now, report.run));
+    console.log(
+      done
+        ? `Mended users/${a.userId}: balance ${shown(done.balanceBefore)} -> ${done.balanceAfter} (${CORRECTIONS}/${id}).`
+        : `Left users/${a.userId} as it is: read again, its balance is its ledger sum.`,
+    );
+  }
+}
+
+async function main(): Promise<number> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        local: { type: 'boolean' },
+        data: { type: 'string' },
+        project: { type: 'string' },
+        mend: { type: 'boolean' },
+        yes: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (args.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const local = args.local || args.data !== undefined;
+  if (local && args.project !== undefined) throw new UsageError('give --local (or --data) or --project, not both');
+  if (args.yes && !args.mend) throw new UsageError('--yes answers the question --mend asks: give it with --mend');
+
+  const source = local ? openLocalBooks(args.data ?? (process.env.MVOXA_DATA?.trim() || defaultDataDir())) : firestoreBooks(await connectFirestore('audit', args.project));
+  try {
+    const run = `${new Date().toISOString()}-${randomBytes(3).toString('hex')}`;
+    const reads = READS.filter((r) => source.totals === 'sharded' || (r !== 'totalRollups' && r !== 'totalShards'));
+    const counts = new Map<Read, number>();
+    for (const r of reads) {
+      // One roll-up record a total, read by id (the collection also holds the roll-ups' bookings).
+      const n = r === 'totalRollups' ? TOTALS.reduce((sum, t) => sum + (counts.get(t) ?? 0), 0) : await source.count(r);
+      counts.set(r, n);
+    }
+    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    const countCost = [...counts].reduce((a, [r, n]) => a + (r === 'totalRollups' ? 0 : source.countReads(n)), 0);
+    console.log(`Books audit ${run} of ${source.where}`);
+    console.log(
+      `It reads ${total} documents, each once: ${[...counts].map(([r, n]) => `${r} ${n}`).join(', ')}` +
+        `${countCost ? ` (counting them took ${countCost} reads)` : ''}; and for each thing it finds, the few documents concerned once more to confirm it.`,
+    );
+    const report = await auditBooks(source, run);
+    for (const line of reportLines(report)) console.log(line);
+    if (args.mend) await mend(source, report, !!args.yes);
+    return findingsOf(report) ? 1 : 0;
+  } finally {
+    await source.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
+    else console.error(`audit:books: ${e instanceof MissingError || !(e instanceof Error) ? '' : 'failed: '}${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  },
+);
