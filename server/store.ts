@@ -340,18 +340,25 @@ export class DocStore {
     return row ? { id: i, exists: true, data: JSON.parse(row.data) as Data, version: row.version } : { id: i, exists: false, version: 0 };
   }
 
+  query(q: unknown): WireDoc[] {
+    return this.run(parseQuery(q));
+  }
+
   /**
-   * The query's result. `capped`, as clients are answered: a limit above MAX_ROWS is refused, and
-   * so is a query without a limit that matches more than MAX_ROWS documents.
+   * The query's result as a client is answered: the text of {"docs": [...]} and the number of
+   * documents, with the rows copied as stored rather than parsed and written again. A limit above
+   * MAX_ROWS is refused, and so is a query without a limit that matches more than MAX_ROWS documents.
    */
-  query(q: unknown, capped = false): WireDoc[] {
-    const query = parseQuery(q);
-    if (!capped) return this.run(query);
-    checkLimit(query);
-    if (query.limit !== undefined) return this.run(query);
-    const docs = this.run({ ...query, limit: MAX_ROWS + 1 });
-    if (docs.length > MAX_ROWS) throw tooManyRows();
-    return docs;
+  answer(q: unknown): { text: string; count: number } {
+    const asked = parseQuery(q);
+    checkLimit(asked);
+    const query = asked.limit === undefined ? { ...asked, limit: MAX_ROWS + 1 } : asked;
+    const rows = this.inOrder(query);
+    const docs = rows
+      ? rows.map((r) => `{"id":${JSON.stringify(r.id)},"exists":true,"data":${r.data},"version":${r.version}}`)
+      : this.run(query).map((d) => JSON.stringify(d));
+    if (asked.limit === undefined && docs.length > MAX_ROWS) throw tooManyRows();
+    return { text: `{"docs":[${docs.join(',')}]}`, count: docs.length };
   }
 
   /** Checks every read's version and the rules, then applies the writes in order, all in one transaction. */
@@ -483,20 +490,32 @@ export class DocStore {
 
   /** The query's result, read through an index where one fits. */
   private run(q: WireQuery): WireDoc[] {
-    const planned = this.planned(q);
-    if (planned) {
-      const docs = planned.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version }));
-      const field = q.orderBy?.field;
-      // Where SQLite's order may differ from the store's (lists, maps, some texts), order in full here.
-      if (!docs.some((d) => unsure(d.id) || (field !== undefined && unsure(d.data[field])))) return docs;
-    }
+    const planned = this.inOrder(q);
+    if (planned) return planned.map((r) => ({ id: r.id, exists: true, data: r.parsed ?? (JSON.parse(r.data) as Data), version: r.version }));
     const rows = this.statement(`SELECT id, data, version FROM docs WHERE collection = ?`).all(q.collection) as Row[];
     const docs = rows.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version })).filter((d) => matches(q, d));
     docs.sort(comparator(q));
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  /** The query's rows through its plan, or null where it cannot be written exactly in SQL (then it runs in JS). */
+  /**
+   * The query's rows through its plan; null where it cannot be written exactly in SQL, or where
+   * SQLite's order may differ from the store's (lists, maps, some texts): then it runs in JS.
+   */
+  private inOrder(q: WireQuery): Array<Row & { parsed?: Data }> | null {
+    const rows: Array<Row & { parsed?: Data }> | null = this.planned(q);
+    if (!rows) return null;
+    const field = q.orderBy?.field;
+    for (const r of rows) {
+      if (unsure(r.id)) return null;
+      if (field === undefined) continue;
+      r.parsed = JSON.parse(r.data) as Data;
+      if (unsure(r.parsed[field])) return null;
+    }
+    return rows;
+  }
+
+  /** The query's rows through its plan, or null where it cannot be written exactly in SQL. */
   private planned(q: WireQuery): Row[] | null {
     const plan = this.planFor(q);
     if (!plan) return null;

@@ -2,7 +2,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../app';
-import { HttpError, MiB, type Request, type Router } from '../router';
+import { HttpError, MiB, sendJsonText, type Request, type Router } from '../router';
 import { parseQuery } from '../store';
 
 const HEARTBEAT_MS = 15_000;
@@ -81,10 +81,10 @@ export function register(router: Router, ctx: StoreContext): void {
   router.post('/api/store/query', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
-    const docs = ctx.store.query(queryable(uid, body.query), true);
+    const { text, count } = ctx.store.answer(queryable(uid, body.query));
     // An empty result still costs one read.
-    ctx.metrics.read(uid, Math.max(1, docs.length));
-    return { docs };
+    ctx.metrics.read(uid, Math.max(1, count));
+    sendJsonText(req.res, 200, text);
   });
 
   router.post('/api/store/commit', async (req) => {

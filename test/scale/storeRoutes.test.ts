@@ -34,7 +34,7 @@ describe('reads asked for together', () => {
 });
 
 describe('a listen naming the rows it holds', () => {
-  const q = encodeURIComponent(JSON.stringify({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' } }));
+  const q = encodeURIComponent(JSON.stringify({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: 100 }));
   const reads = () => Object.values(server.server.metrics.snapshot().clients).reduce((n, c) => n + c.reads, 0);
 
   it('is billed for the rows not held at their version', async () => {
@@ -60,16 +60,29 @@ describe('a listen naming the rows it holds', () => {
   });
 });
 
+// The back end's own bounds, for what its rules let through (here: none).
 describe('what one answer and one session may hold', () => {
+  let engine: TestServer;
+  let own: string;
+  beforeAll(async () => {
+    engine = await startTestServer({ noRules: true });
+    ({ token: own } = await engine.signIn());
+  });
+  afterAll(() => engine.close());
+
   const comments = (event: string, n: number, from = 0) => {
     for (let i = from; i < from + n; i += 500) {
-      server.server.store.writeAsServer(
+      engine.server.store.writeAsServer(
         Array.from({ length: Math.min(500, from + n - i) }, (_, k) => ({ op: 'set', collection: 'comments', id: `${event}-${i + k}`, data: { eventId: event, n: i + k } })),
       );
     }
   };
   const query = async (q: Record<string, unknown>) => {
-    const res = await call('/api/store/query', { method: 'POST', body: JSON.stringify({ query: { collection: 'comments', ...q } }) });
+    const res = await fetch(`${engine.url}/api/store/query`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${own}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ query: { collection: 'comments', ...q } }),
+    });
     return { status: res.status, body: (await res.json()) as { docs?: unknown[]; error?: string } };
   };
 
@@ -85,7 +98,7 @@ describe('what one answer and one session may hold', () => {
 
   it('ends a live query without a limit that grows past 1,000 rows, telling the client why', async () => {
     comments('GROW', 999);
-    const store = createLocalStore({ baseUrl: server.url, getToken: () => token });
+    const store = createLocalStore({ baseUrl: engine.url, getToken: () => own });
     const sizes: number[] = [];
     const ended = new Promise<Error>((resolve) => {
       const first = new Promise<void>((live) =>
@@ -98,9 +111,9 @@ describe('what one answer and one session may hold', () => {
   });
 
   it("refuses a session's live query above 25 with its reason, gives its place back when one closes, and counts each session alone", async () => {
-    const { token: mine } = await server.signIn();
-    const { token: again } = await server.signIn();
-    const store = createLocalStore({ baseUrl: server.url, getToken: () => mine });
+    const { token: mine } = await engine.signIn();
+    const { token: again } = await engine.signIn();
+    const store = createLocalStore({ baseUrl: engine.url, getToken: () => mine });
     const open = (s = store) =>
       new Promise<{ stop: () => void }>((resolve, reject) => {
         const stop = s.listen({ collection: 'events', limit: 1 }, () => resolve({ stop }), reject);
@@ -110,8 +123,8 @@ describe('what one answer and one session may hold', () => {
 
     // The back end gives the place back once it sees the stream end.
     const given = new Promise<void>((resolve) => {
-      const close = server.server.live.close;
-      server.server.live.close = (sid) => (close(sid), (server.server.live.close = close), resolve());
+      const close = engine.server.live.close;
+      engine.server.live.close = (sid) => (close(sid), (engine.server.live.close = close), resolve());
     });
     held.pop()!.stop();
     await given;
@@ -119,7 +132,7 @@ describe('what one answer and one session may hold', () => {
     await expect(open()).rejects.toMatchObject({ code: 'resource-exhausted' });
 
     // Another sign-in of the same fan is a session of its own.
-    held.push(await open(createLocalStore({ baseUrl: server.url, getToken: () => again })));
+    held.push(await open(createLocalStore({ baseUrl: engine.url, getToken: () => again })));
     held.forEach((h) => h.stop());
   });
 });

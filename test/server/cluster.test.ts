@@ -1,9 +1,20 @@
 // The back end with store workers (`--workers`), as it runs for a crowd: its own processes, over
 // real HTTP. Each request below goes on a connection of its own, so that they spread over the workers.
 import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServerClockState } from '../../server/clock';
+import { DocStore } from '../../server/store';
+import type { EventsInfo, Userinfo } from '../../src/models/userdata';
+import type { Platform } from '../../src/platform/ports';
 import { createLocalStore } from '../../src/platform/local/store';
 import { call as callAt, mainScript, spawnBackend, type BackendProcess } from './backendProcess';
+
+const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
+vi.mock('../../src/platform', () => fake);
+const { postComment } = await import('../../src/actions/comments');
+const { noteServerTime } = await import('../../src/actions/timeid');
 
 let backend: BackendProcess;
 let url: string;
@@ -18,10 +29,22 @@ const call = (method: string, p: string, opts: Parameters<typeof callAt>[3] = {}
 
 const signIn = async () => (await call('POST', '/api/auth/signin', { body: { create: { displayName: 'Crowd Fan' } } })).body as { token: string; refreshToken: string; user: { uid: string } };
 
-const comment = (uid: string, text: string, { author = uid, at = Date.now() } = {}) => {
-  const id = String(at + Math.floor(Math.random() * 1000));
-  return { reads: [], writes: [{ op: 'set', collection: 'comments', id, data: { commentDate: { $serverTime: true }, commentDescription: text, commentId: id, eventId: 'E01', userId: author } }] };
-};
+/** A signed-in fan with a user document (written into the data folder, as the server's own) who posts comments as the app does. */
+async function commenter() {
+  const { token, user } = await signIn();
+  const db = new Database(path.join(backend.dataDir, 'store.sqlite'));
+  try {
+    new DocStore(db, new ServerClockState()).writeAsServer([{ op: 'set', collection: 'users', id: user.uid, data: { userid: user.uid, username: 'Crowd Fan' } }]);
+  } finally {
+    db.close();
+  }
+  const store = createLocalStore({ baseUrl: url, getToken: () => token });
+  const post = (text: string) => {
+    fake.platform.store = store;
+    return postComment({ eventId: 'E01' } as EventsInfo, { userid: user.uid } as Userinfo, text);
+  };
+  return { token, uid: user.uid, store, post };
+}
 
 /** A live stream on a connection of its own: its status, once its first result (or its refusal) came. */
 function stream(token: string, query: unknown): Promise<{ status: number; close(): void }> {
@@ -37,8 +60,7 @@ function stream(token: string, query: unknown): Promise<{ status: number; close(
 
 describe('a back end with store workers', () => {
   it('shows a commit made through one worker to the live lists on every worker, and refuses what the rules refuse', async () => {
-    const { token, user } = await signIn();
-    const store = createLocalStore({ baseUrl: url, getToken: () => token });
+    const { token, uid, store, post } = await commenter();
     const lists = Array.from({ length: 4 }, () => ({ texts: [] as string[] }));
     const text = `seen everywhere ${Math.random()}`;
     const stops: Array<() => void> = [];
@@ -59,10 +81,12 @@ describe('a back end with store workers', () => {
         ),
       );
       lists.forEach((l) => expect(l.texts).not.toContain(text));
-      expect((await call('POST', '/api/store/commit', { token, body: comment(user.uid, text) })).status).toBe(200);
+      await post(text);
       await vi.waitFor(() => lists.forEach((l) => expect(l.texts[0]).toBe(text)), { timeout: 30_000 });
 
-      const refused = await call('POST', '/api/store/commit', { token, body: comment(user.uid, 'as someone else', { author: 'another-user' }) });
+      const id = String(Date.now());
+      const asAnother = { op: 'create', collection: 'comments', id, data: { commentDate: { $serverTime: true }, commentDescription: 'x', commentId: id, eventId: 'E01', userId: 'another-user' } };
+      const refused = await call('POST', '/api/store/commit', { token, body: { writes: [asAnother, { op: 'update', collection: 'users', id: uid, data: { lastPostId: id } }] } });
       expect(refused.status).toBe(403);
       expect(refused.body.error).toMatch(/refused by the rules/);
     } finally {
@@ -88,15 +112,16 @@ describe('a back end with store workers', () => {
 
   it("commits by the primary's clock: server times and the rules' time checks follow it when it is moved", async () => {
     const at = Date.parse('2031-05-05T12:00:00Z');
-    const { token, user } = await signIn();
+    const { token, post } = await commenter();
     expect((await call('POST', '/api/clock', { body: { time: new Date(at).toISOString() } })).status).toBe(200);
     try {
-      const body = comment(user.uid, 'in 2031', { at });
-      expect((await call('POST', '/api/store/commit', { token, body })).status).toBe(200);
-      const { id } = body.writes[0];
+      // The app's idea of the server's time, as its date reply would set it: its ids are near 2031.
+      noteServerTime(at);
+      const id = await post('in 2031');
       const { doc } = (await call('POST', '/api/store/get', { token, body: { collection: 'comments', id } })).body;
       expect(Math.abs(doc.data.commentDate.$ts[0] * 1000 - at)).toBeLessThan(60_000);
     } finally {
+      noteServerTime(Date.now());
       await call('POST', '/api/clock', { body: { offsetMs: 0 } });
     }
   });
