@@ -94,14 +94,17 @@ const GAPI_STAND_IN = String.raw`(function () {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** Refuses every request off this machine in `context`, answering Google's script loader with the stand-in. */
-/** `refused` collects what was refused: its address and the address of the page that asked for it. */
-export async function keepOnThisMachine(context: BrowserContext, refused: Array<{ url: string; from: string }> = []): Promise<void> {
+/**
+ * Refuses every request off this machine in `context`, answering Google's script loader with the
+ * stand-in, or refusing it too with `google: false` (a machine that cannot reach Google).
+ * `refused` collects what was refused: its address and the address of the page that asked for it.
+ */
+export async function keepOnThisMachine(context: BrowserContext, refused: Array<{ url: string; from: string }> = [], { google = true } = {}): Promise<void> {
   await context.route(
     (url) => !LOOPBACK.has(url.hostname),
     (route) => {
       const url = new URL(route.request().url());
-      if (url.hostname === 'apis.google.com' && url.pathname === '/js/api.js') {
+      if (google && url.hostname === 'apis.google.com' && url.pathname === '/js/api.js') {
         return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: GAPI_STAND_IN });
       }
       refused.push({ url: url.href, from: route.request().frame().url() });

@@ -1,11 +1,12 @@
 // The production set on Google's emulators (`npm run emulators`): a new fan signs in through the
 // Auth emulator's own page, accepts the terms, gets KPoints as an operator gives them, and votes;
-// the store under firestore.rules holds the vote, its ledger entry and the new balance.
+// then buys a pack and watches an ad, credited through the trusted functions running as deployed
+// in the Functions emulator. The store under firestore.rules holds every entry and balance.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingForProductionSet, startProductionSet, type ProductionSet } from '../server/production_set';
 import { keepOnThisMachine } from './googleScripts';
@@ -15,11 +16,16 @@ const missing = missingForProductionSet();
 if (missing.length) console.info(`production set journey: skipped, ${missing.join('; ')}`);
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
+/** Long enough for a busy machine: a function's first call starts its worker. */
+const SLOW = { timeout: 60_000 };
+
 describe.skipIf(missing.length)(missing.length ? `production set on the emulators (skipped: ${missing.join('; ')})` : 'production set on the emulators', () => {
   let set: ProductionSet;
   let browser: Browser;
   let admin: App;
   let db: Firestore;
+  // The fan of the journey, signed in by the first journey and kept for the next.
+  let fan: { context: BrowserContext; page: Page; uid: string; refused: Array<{ url: string; from: string }> } | undefined;
 
   beforeAll(async () => {
     set = await startProductionSet();
@@ -28,25 +34,30 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     process.env.METADATA_SERVER_DETECTION = 'none';
     admin = initializeApp({ projectId: set.projectId }, 'production-journey');
     db = getFirestore(admin);
-  }, 240_000);
+  }, 300_000);
   afterAll(async () => {
+    await fan?.context.close();
     await browser?.close();
     if (admin) await deleteApp(admin);
     await set?.stop();
   }, 60_000);
 
   /** KPoints for a fan as the README tells operators to give them. */
-  const credit = (fan: string, amount: number) =>
+  const credit = (who: string, amount: number) =>
     new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
-        [tsx, 'server/seed_firebase.ts', '--project', set.projectId, '--credit', `${fan}=${amount}`],
+        [tsx, 'server/seed_firebase.ts', '--project', set.projectId, '--credit', `${who}=${amount}`],
         { env: { ...process.env, FIRESTORE_EMULATOR_HOST: `${set.firestore.host}:${set.firestore.port}` } },
         (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stdout}${stderr}`)) : resolve(stdout)),
       );
     });
 
   const eventCard = (page: Page, name: string) => page.locator('ion-card.event-card').filter({ hasText: name });
+  const messageBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+  const balance = (page: Page) => page.getByTestId('balance').textContent();
+  const records = async (collection: string, uid: string) => (await db.collection(collection).where('userId', '==', uid).get()).docs.map((d) => d.data());
+  const user = async (uid: string) => (await db.doc(`users/${uid}`).get()).data();
 
   async function eventsHome(page: Page) {
     const popUp = page.getByRole('dialog', { name: "Today's notice" });
@@ -54,6 +65,21 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     if (await popUp.isVisible()) await popUp.getByRole('button', { name: 'Close' }).click();
     await eventCard(page, 'Best Vocal of the Season').waitFor();
   }
+
+  it('tells a fan whose browser cannot reach Google that the sign-in could not be reached', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      await keepOnThisMachine(context, [], { google: false });
+      const page = await context.newPage();
+      await page.goto(set.url);
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await messageBar(page, 'Google sign-in could not be reached. Check your connection and try again.').waitFor(SLOW);
+      // The page stays as it was, ready for another try.
+      expect(await page.getByRole('button', { name: 'Sign in with Google' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('a new fan signs in on the Auth emulator, accepts the terms, gets KPoints and votes; the store holds it all', async () => {
     const context = await browser.newContext(phone);
@@ -73,16 +99,17 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
 
     await page.getByRole('button', { name: 'CONTINUE →' }).click();
     await shellTab(page, 'Events').waitFor();
-    await expect.poll(async () => (await db.collection('users').where('email', '==', email).get()).size, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await db.collection('users').where('email', '==', email).get()).size, SLOW).toBe(1);
     const userDoc = (await db.collection('users').where('email', '==', email).get()).docs[0];
     const uid = userDoc.id;
-    await expect.poll(async () => (await db.doc(`users/${uid}`).get()).get('termsAndAgreement'), { timeout: 20_000 }).toBe(true);
+    fan = { context, page, uid, refused };
+    await expect.poll(async () => (await user(uid))?.termsAndAgreement, SLOW).toBe(true);
     expect(userDoc.data()).toMatchObject({ userid: uid, username: 'Mina Production', totalkpoints: 0 });
 
     expect(await credit(email, 50)).toMatch(/balance 50/);
     await page.reload();
     await eventsHome(page);
-    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 20_000 }).toBe('50');
+    await expect.poll(() => balance(page), SLOW).toBe('50');
 
     await eventCard(page, 'Best Vocal of the Season').getByRole('button', { name: 'VOTE' }).click();
     const participant = (await db.collection('participants').where('eventId', '==', 'E01').get()).docs[0].data();
@@ -90,23 +117,58 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     const panel = modal(page, 'You are voting for');
     await panel.locator('ion-input input').fill('10');
     await panel.getByRole('button', { name: 'VOTE' }).click();
-    await page.locator('ion-toast').filter({ hasText: `Thank you for voting 10 KPoints to ${participant.participantName} !` }).waitFor({ timeout: 20_000 });
+    await page.locator('ion-toast').filter({ hasText: `Thank you for voting 10 KPoints to ${participant.participantName} !` }).waitFor(SLOW);
 
     const votes = (await db.collection('votes').where('userID', '==', uid).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
     expect(votes).toEqual([{ id: expect.any(String), KPointsVoted: 10, eventId: 'E01', eventVotesID: votes[0]?.id, participantID: participant.participantId, userID: uid }]);
-    const used = (await db.collection('kPointsUsed').where('userId', '==', uid).get()).docs.map((d) => d.data());
-    expect(used).toEqual([expect.objectContaining({ kPointsId: votes[0].id, kPointsMethod: 'voting', kPointsValue: 10, userId: uid })]);
-    const charged = (await db.collection('kPointsCharged').where('userId', '==', uid).get()).docs.map((d) => d.data());
-    expect(charged).toEqual([expect.objectContaining({ kPointsValue: 50, userId: uid })]);
-    expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({ totalkpoints: 40, lastKPointsId: votes[0].id });
+    expect(await records('kPointsUsed', uid)).toEqual([expect.objectContaining({ kPointsId: votes[0].id, kPointsMethod: 'voting', kPointsValue: 10, userId: uid })]);
+    expect(await records('kPointsCharged', uid)).toEqual([expect.objectContaining({ kPointsValue: 50, userId: uid })]);
+    expect(await user(uid)).toMatchObject({ totalkpoints: 40, lastKPointsId: votes[0].id });
 
-    // The totals the screens read catch up with the vote once its shards are rolled up.
-    await expect.poll(async () => (await db.doc(`participants/${participant.participantId}`).get()).data()?.participantTotalVotes, { timeout: 20_000 }).toBe(
+    // The deployed roll-up trigger sums the vote's shard into the total the screens read.
+    await expect.poll(async () => (await db.doc(`participants/${participant.participantId}`).get()).data()?.participantTotalVotes, SLOW).toBe(
       (participant.participantTotalVotes as number) + 10,
     );
+    await page.getByRole('button', { name: 'Back' }).click();
+  }, 180_000);
+
+  it('buys a pack and watches an ad, each credited once through the deployed functions', async () => {
+    if (!fan) throw new Error('the sign-in journey did not sign the fan in');
+    const { page, uid, refused } = fan;
+    await shellTab(page, 'Store').click();
+    await expect.poll(() => balance(page), SLOW).toBe('40');
+
+    // The pack: the store's sheet (the stand-in confirms it), then creditPurchase checks it with the set's Play Developer API.
+    await page.getByRole('button', { name: 'USD 0.99' }).click();
+    await messageBar(page, ' 100 KPoints added to your account.').waitFor(SLOW);
+    await expect.poll(() => balance(page), SLOW).toBe('140');
+    expect(await records('kPointsCharged', uid)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kPointsMethod: 'Purchased KPoints', kPointsValue: 100, userId: uid })]),
+    );
+    expect(await records('creditedPurchases', uid)).toEqual([expect.objectContaining({ productId: '100kpoints', platform: 'android' })]);
+
+    // The ad: the network's callback, signed, reaches the deployed adReward, which refuses an unsigned one.
+    expect((await fetch(set.functionUrl('adReward'))).status).toBe(403);
+    await page.getByText('Watch a video and get KPoints').click();
+    const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
+    await ad.getByText('Reward earned').waitFor(SLOW);
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await messageBar(page, '[✓] 3 KPoints for watching ADs.').waitFor(SLOW);
+    await expect.poll(() => balance(page), SLOW).toBe('143');
+    const rewards = await records('adRewards', uid);
+    expect(rewards).toEqual([expect.objectContaining({ userId: uid, kPointsId: expect.any(String) })]);
+    expect(await records('kPointsCharged', uid)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kPointsId: rewards[0].kPointsId, kPointsMethod: 'VideoRewards', kPointsValue: 3 })]),
+    );
+
+    // Opening the store again credits nothing more: each was credited once.
+    await shellTab(page, 'Profile').click();
+    await shellTab(page, 'Store').click();
+    await expect.poll(() => balance(page), SLOW).toBe('143');
+    expect(await records('kPointsCharged', uid)).toHaveLength(3);
+    expect(await user(uid)).toMatchObject({ totalkpoints: 143, ads: 1 });
 
     // Off this machine only the Auth emulator's own page asked for anything (its look), never the app.
     expect(refused.filter((r) => !r.from.startsWith(`http://${set.auth.host}:${set.auth.port}/`))).toEqual([]);
-    await context.close();
-  }, 120_000);
+  }, 180_000);
 });

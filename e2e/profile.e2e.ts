@@ -132,7 +132,7 @@ it('saves the name, handle, picture and a new code, refusing an empty name, and 
   await page.getByText('[✔︎] Profile has been updated.').waitFor();
 
   const saved = userDoc(user.uid);
-  expect(saved).toMatchObject({ username: 'After Edit', socialmedia: '', myreferralcode: 'mVOXA-2468', userimage: expect.stringMatching(/^\/api\/files\/[0-9a-f]{32}$/) });
+  expect(saved).toMatchObject({ username: 'After Edit', socialmedia: '', myreferralcode: 'mVOXA-2468', userimage: expect.stringMatching(/^\/api\/files\/[0-9a-f]{32}\?v=[0-9a-f]+$/) });
   // The saved code now shows as the user's own, and saving again keeps it.
   await page.getByTestId('my-referral-code').getByText('mVOXA-2468').waitFor();
 
@@ -143,15 +143,14 @@ it('saves the name, handle, picture and a new code, refusing an empty name, and 
   expect(await page.getByAltText('Profile picture').getAttribute('src')).toBe(saved.userimage);
 });
 
-it('leaves a refused picture out and saves the rest, and says so for texts over their bounds', async () => {
+it('leaves a refused picture out and saves the rest, and holds texts to their bounds', async () => {
   const long = 'N'.repeat(41);
   const { page, user } = await device({ displayName: long, email: 'bounds@example.com' });
   const uploads = requestsFor(page, 'POST');
   await openEditor(page);
-  // A name from the account that is over the bound is told, and nothing is written.
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('» Your username can be at most 40 characters.').waitFor();
-  expect(userDoc(user.uid).username).toBe(long);
+  // A name from the account that is over the bound was cut to it when the account was made.
+  expect(userDoc(user.uid).username).toBe(long.slice(0, 40));
+  expect(await page.getByLabel('Username', { exact: true }).inputValue()).toBe(long.slice(0, 40));
   // Typing stops at the bound.
   const handle = page.getByLabel('Twitter @username');
   await handle.fill('@'.padEnd(45, 'h'));

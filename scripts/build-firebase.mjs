@@ -31,7 +31,7 @@ const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'buil
 });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
 
-const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST'].filter((name) => (env[name] ?? '').trim());
+const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST'].filter((name) => (env[name] ?? '').trim());
 writeFileSync(
   join(outDir, BUILD_NOTE),
   `${JSON.stringify({ backend: 'firebase', projectId: (env.MVOXA_FIREBASE_PROJECT_ID ?? '').trim() || 'mvoxa-demo', emulators: emulators.map((n) => `${n}=${env[n]}`), builtAt: new Date().toISOString() }, null, 2)}\n`,

@@ -1,12 +1,15 @@
 // Google's emulators on this machine: the Firestore emulator of the Google Cloud CLI (a Java
-// program) and the Auth emulator of the Firebase CLI (firebase-tools, a dev dependency). Not every
-// machine has them: each lookup says exactly what is missing, so that callers can say so too.
+// program) and the Auth and Functions emulators of the Firebase CLI (firebase-tools, a dev
+// dependency; plain Node). The Firebase CLI runs its own Firestore emulator only on Java 21, which
+// this machine kind lacks, so the Cloud CLI's runs beside it and gets the functions' Firestore
+// triggers from the production set. Not every machine has them: each lookup says exactly what is
+// missing, so that callers can say so too.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, relative } from 'node:path';
 
 const JAR = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const HOST = '127.0.0.1';
@@ -39,10 +42,10 @@ export function findEmulator(): EmulatorLookup {
   return { jar, java };
 }
 
-export type AuthEmulatorLookup = { cli: string } | { missing: string };
+export type FirebaseCliLookup = { cli: string } | { missing: string };
 
-/** The Firebase CLI of this project's dev dependencies; its Auth emulator is plain Node. */
-export function findAuthEmulator(): AuthEmulatorLookup {
+/** The Firebase CLI of this project's dev dependencies, for its Auth and Functions emulators. */
+export function findFirebaseCli(): FirebaseCliLookup {
   try {
     const pkg = createRequire(import.meta.url).resolve('firebase-tools/package.json');
     const cli = join(dirname(pkg), 'lib', 'bin', 'firebase.js');
@@ -50,7 +53,7 @@ export function findAuthEmulator(): AuthEmulatorLookup {
   } catch {
     // not installed
   }
-  return { missing: 'no Firebase CLI for the Auth emulator (firebase-tools, a dev dependency: run npm ci)' };
+  return { missing: 'no Firebase CLI for the Auth and Functions emulators (firebase-tools, a dev dependency: run npm ci)' };
 }
 
 export function freePort(): Promise<number> {
@@ -82,7 +85,7 @@ async function supervise(
   running: RegExp,
   stopSignal: NodeJS.Signals,
   cleanup = () => {},
-): Promise<() => Promise<void>> {
+): Promise<{ stop: () => Promise<void>; output: () => string }> {
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
@@ -123,7 +126,7 @@ async function supervise(
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return stop;
+  return { stop, output: () => output };
 }
 
 export interface FirestoreEmulatorOptions {
@@ -131,6 +134,8 @@ export interface FirestoreEmulatorOptions {
   port?: number;
   /** A rules file the emulator enforces for every project; without one it allows everything. */
   rules?: string;
+  /** host:port of the Functions emulator that the emulator sends the events of registered triggers to. */
+  functions?: string;
 }
 
 const BIND_ATTEMPTS = 3;
@@ -138,7 +143,7 @@ const BIND_ATTEMPTS = 3;
 export async function startEmulator(jar: string, java: string, opts: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startEmulatorOn(opts.port ?? (await freePort()), jar, java, opts.rules);
+      return await startEmulatorOn(opts.port ?? (await freePort()), jar, java, opts);
     } catch (e) {
       // A port found free can be taken by another process while the JVM starts: take another.
       if (opts.port !== undefined || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
@@ -146,7 +151,7 @@ export async function startEmulator(jar: string, java: string, opts: FirestoreEm
   }
 }
 
-async function startEmulatorOn(port: number, jar: string, java: string, rules: string | undefined): Promise<RunningEmulator> {
+async function startEmulatorOn(port: number, jar: string, java: string, { rules, functions }: FirestoreEmulatorOptions): Promise<RunningEmulator> {
   const child = spawn(
     java,
     [
@@ -158,46 +163,129 @@ async function startEmulatorOn(port: number, jar: string, java: string, rules: s
       `--host=${HOST}`,
       `--port=${port}`,
       ...(rules ? [`--rules=${rules}`] : []),
+      ...(functions ? [`--functions_emulator=${functions}`] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const stop = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
+  const { stop } = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
   return { host: HOST, port, stop };
 }
 
-export interface AuthEmulatorOptions {
+export interface FirebaseEmulatorsOptions {
   projectId: string;
-  port?: number;
+  /** The Auth emulator's port; a free one when left out. */
+  authPort?: number;
+  /** The Functions emulator, when it runs too. */
+  functions?: {
+    /** A folder of the functions' own: their package.json, the built lib/ and a node_modules that resolves their packages. */
+    dir: string;
+    /** Its port (the Firestore emulator is told it before this starts). */
+    port: number;
+    /** The functions' parameters, as an operator sets them for a deployment. */
+    params: Record<string, string>;
+    /** More of the functions' environment: where the other emulators and the credentials are. */
+    env: Record<string, string>;
+  };
 }
 
-export async function startAuthEmulator(cli: string, opts: AuthEmulatorOptions): Promise<RunningEmulator> {
-  const port = opts.port ?? (await freePort());
+export interface RunningFirebaseEmulators {
+  auth: { host: string; port: number };
+  functions?: { host: string; port: number; loaded: LoadedFunction[] };
+  stop(): Promise<void>;
+}
+
+/** What the Functions emulator says of one function it loaded. */
+export interface LoadedFunction {
+  id: string;
+  eventTrigger?: {
+    eventType: string;
+    eventFilters?: { database?: string; namespace?: string };
+    eventFilterPathPatterns?: { document?: string };
+  };
+}
+
+/** The Auth emulator, and the Functions emulator with `opts.functions`, in one Firebase CLI process. */
+export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulatorsOptions): Promise<RunningFirebaseEmulators> {
+  const port = opts.authPort ?? (await freePort());
   const [hub, logging] = [await freePort(), await freePort()];
   // A folder of its own: the CLI writes its debug log into its working folder, and its settings
-  // store there says the day's notice was fetched, so the CLI asks the network for nothing.
-  const dir = mkdtempSync(join(tmpdir(), 'mvoxa-auth-emulator-'));
-  const config = join(dir, 'firebase.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host: HOST, port },
-        hub: { host: HOST, port: hub },
-        logging: { host: HOST, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
+  // store there says the day's notice was fetched, so the CLI asks the network for nothing but the
+  // functions SDK's latest version (npm show; where the registry is out of reach it goes on without).
+  const dir = mkdtempSync(join(tmpdir(), 'mvoxa-firebase-emulators-'));
+  const fn = opts.functions;
+  const config: Record<string, unknown> = {
+    emulators: {
+      auth: { host: HOST, port },
+      ...(fn ? { functions: { host: HOST, port: fn.port } } : {}),
+      hub: { host: HOST, port: hub },
+      logging: { host: HOST, port: logging },
+      ui: { enabled: false },
+    },
+  };
+  if (fn) {
+    // The parameters come from the folder the CLI reads an operator's .env files from; the CLI
+    // takes these paths relative to the folder of its configuration.
+    const params = join(dir, 'params');
+    mkdirSync(params);
+    writeFileSync(join(params, '.env.local'), Object.entries(fn.params).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(''));
+    // No App Store key here: a placeholder keeps the CLI from asking Secret Manager for it.
+    writeFileSync(join(params, '.secret.local'), 'APPLE_PRIVATE_KEY=not-set\n');
+    config.functions = [{ source: relative(dir, fn.dir), codebase: 'default', runtime: 'nodejs22', configDir: 'params' }];
+  }
+  const configFile = join(dir, 'firebase.json');
+  writeFileSync(configFile, JSON.stringify(config));
   const configHome = join(dir, 'config');
   const store = join(configHome, 'configstore');
   mkdirSync(store, { recursive: true });
   writeFileSync(join(store, 'firebase-tools.json'), JSON.stringify({ motd: { fetched: Date.now() }, usage: false }));
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', config], {
+  const only = fn ? 'auth,functions' : 'auth';
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only, '--project', opts.projectId, '--config', configFile], {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
+    env: { ...process.env, ...fn?.env, XDG_CONFIG_HOME: configHome, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
   });
-  const stop = await supervise('Auth emulator', child, `http://${HOST}:${port}/`, /All emulators ready/, 'SIGINT', () => rmSync(dir, { recursive: true, force: true }));
-  return { host: HOST, port, stop };
+  const { stop, output } = await supervise(`Firebase CLI's ${only} emulators`, child, `http://${HOST}:${port}/`, /All emulators ready/, 'SIGINT', () => rmSync(dir, { recursive: true, force: true }));
+  if (!fn) return { auth: { host: HOST, port }, stop };
+  try {
+    const res = await fetch(`http://${HOST}:${fn.port}/backends`);
+    const { backends } = (await res.json()) as { backends: Array<{ functionTriggers: LoadedFunction[] }> };
+    const loaded = backends.flatMap((b) => b.functionTriggers);
+    if (!loaded.length) throw new Error(`the Functions emulator loaded no function from ${fn.dir}:\n${output()}`);
+    return { auth: { host: HOST, port }, functions: { host: HOST, port: fn.port, loaded }, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/**
+ * Registers the Firestore triggers of the functions the Functions emulator loaded with the
+ * Firestore emulator, as the Firebase CLI does for the Firestore emulator it starts itself: the
+ * emulator then sends each matching write to the function, as Eventarc does for a deployment.
+ * Gives the names of the functions registered.
+ */
+export async function registerFirestoreTriggers(loaded: LoadedFunction[], firestore: RunningEmulator, projectId: string): Promise<string[]> {
+  const registered: string[] = [];
+  for (const f of loaded) {
+    const t = f.eventTrigger;
+    if (!t?.eventType.startsWith('google.cloud.firestore.document.')) continue;
+    const document = t.eventFilterPathPatterns?.document;
+    if (!document) throw new Error(`the Firestore trigger of ${f.id} names no document pattern`);
+    // The Functions emulator names a trigger after the function and its load, the first being 0;
+    // the functions' folder is the set's own, so nothing loads them again.
+    const res = await fetch(`http://${firestore.host}:${firestore.port}/emulator/v1/projects/${projectId}/eventarcTrigger?eventarcTriggerId=${encodeURIComponent(`${f.id}-0`)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        eventType: t.eventType,
+        database: t.eventFilters?.database ?? '(default)',
+        namespace: t.eventFilters?.namespace ?? '(default)',
+        document: { value: document, matchType: 'PATH_PATTERN' },
+      }),
+    });
+    if (!res.ok) throw new Error(`the Firestore emulator refused the trigger of ${f.id}: ${res.status} ${await res.text()}`);
+    registered.push(f.id);
+  }
+  return registered;
 }

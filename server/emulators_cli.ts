@@ -6,10 +6,11 @@ import { runCommand, stopOnSignals } from './cli';
 import { EMULATOR_PROJECT } from './audit/operators';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
-const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--project ID] [--quiet]
+const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--functions-port N] [--project ID] [--quiet]
   --port            the app and the service web host (default 8100)
   --firestore-port  the Firestore emulator (default 8080, as in firebase.json)
   --auth-port       the Auth emulator (default 9099, as in firebase.json)
+  --functions-port  the Functions emulator (default 5001, as in firebase.json)
   --project         the project id on the emulators (default ${EMULATOR_PROJECT})
   --quiet           no line per request to the web host`;
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'firestore-port': { type: 'string' },
         'auth-port': { type: 'string' },
+        'functions-port': { type: 'string' },
         project: { type: 'string' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -53,7 +55,12 @@ async function main(): Promise<void> {
     console.error(`The production set cannot run on this machine. Missing:\n${missing.map((m) => `  - ${m}`).join('\n')}`);
     process.exit(1);
   }
-  const ports = { port: port(args.port, 8100, 'port'), 'firestore-port': port(args['firestore-port'], 8080, 'firestore-port'), 'auth-port': port(args['auth-port'], 9099, 'auth-port') };
+  const ports = {
+    port: port(args.port, 8100, 'port'),
+    'firestore-port': port(args['firestore-port'], 8080, 'firestore-port'),
+    'auth-port': port(args['auth-port'], 9099, 'auth-port'),
+    'functions-port': port(args['functions-port'], 5001, 'functions-port'),
+  };
   for (const [name, n] of Object.entries(ports)) {
     if (n !== 0 && (await inUse(n))) {
       console.error(`Port ${n} is in use on 127.0.0.1: stop what holds it, or give another with --${name} N (0 picks a free one).`);
@@ -64,6 +71,7 @@ async function main(): Promise<void> {
     port: ports.port,
     firestorePort: ports['firestore-port'] || undefined,
     authPort: ports['auth-port'] || undefined,
+    functionsPort: ports['functions-port'] || undefined,
     projectId: args.project,
     log: !args.quiet,
     say: (line) => console.log(`… ${line}`),
@@ -73,8 +81,12 @@ async function main(): Promise<void> {
 mVOXA production set on Google's emulators: ${set.url}/
   the firebase build, with the service web host's pages (/date.php, /site/, /events/...) on the same address
   Firestore emulator ${firestore} under firestore.rules; Auth emulator ${set.auth.host}:${set.auth.port}; project ${set.projectId}
+  Functions emulator ${set.functions.host}:${set.functions.port}: ${set.functions.names.join(', ')}, as deployed
+  The phone's ad and billing plugins are stood in for in the page: ads come from the set's ad network, whose callbacks go
+  to adReward; a pack's store sheet is confirmed at once, and creditPurchase checks it with the set's Play Developer API.
   Not running: ${STORAGE_MISSING}.
-Sign in through the Auth emulator's page ("Add new account"). A new fan has 0 KPoints; to try a vote, credit some:
+Sign in through the Auth emulator's page ("Add new account"). A new fan has 0 KPoints; to try a vote, credit some
+(then reload the page, which reads the balance when it opens):
   FIRESTORE_EMULATOR_HOST=${firestore} npm run seed:firebase -- --project ${set.projectId} --credit <the fan's e-mail>=100
 Everything is kept in memory and gone when this stops (Ctrl+C).`);
 

@@ -1,28 +1,44 @@
-// The production set on this machine: Google's Firestore emulator under firestore.rules and the
-// Firebase Auth emulator, seeded with the demo catalogue, and the firebase build made against them,
-// served together with the service web host's pages (/date.php, the site, the event pages) by the
-// local back end on one origin. Used by `npm run emulators` and by the browser journey.
+// The production set on this machine: Google's Firestore emulator under firestore.rules, the
+// Firebase Auth emulator and the Functions emulator running the trusted functions as they are
+// deployed, seeded with the demo catalogue, and the firebase build made against them, served
+// together with the service web host's pages (/date.php, the site, the event pages) by the local
+// back end on one origin. That back end also plays the store and the ad network, which the
+// functions reach through their parameters as they reach Google's, and the page gets stand-ins of
+// the phone's ad and billing plugins that use them. Used by `npm run emulators` and by the browser
+// journey.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
 import { EMULATOR_PROJECT } from './audit/operators';
-import { findAuthEmulator, findEmulator, startAuthEmulator, startEmulator, type RunningEmulator } from './emulators';
+import {
+  findEmulator,
+  findFirebaseCli,
+  freePort,
+  registerFirestoreTriggers,
+  startEmulator,
+  startFirebaseEmulators,
+  type RunningEmulator,
+  type RunningFirebaseEmulators,
+} from './emulators';
+import { addPhonePlugins } from './phonePlugins';
+import { adNetworkSettings, sendAdCallbacksTo, TEST_REWARDED_UNIT } from './routes/ads';
+import { playApiSettings } from './routes/purchases';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The region the functions are deployed to (the SDK's default, which the app's callables use too). */
+const REGION = 'us-central1';
 
 export const STORAGE_MISSING =
-  'the Storage emulator (the Firebase CLI downloads its rules engine, a Java program, on first use; this command downloads nothing): profile pictures cannot be uploaded; signing in, votes, comments, reports, redeems, referral codes and profile names work';
+  'the Storage emulator (the Firebase CLI downloads its rules engine, a Java program, on first use; this command downloads nothing): profile pictures cannot be uploaded; signing in, votes, comments, reports, redeems, referral codes, ads and packs work';
 
 /** What stops the production set from running here, each item exactly; empty when it can run. */
 export function missingForProductionSet(): string[] {
-  const firestore = findEmulator();
-  const auth = findAuthEmulator();
-  return [firestore, auth].flatMap((found) => ('missing' in found ? [found.missing] : []));
+  return [findEmulator(), findFirebaseCli()].flatMap((found) => ('missing' in found ? [found.missing] : []));
 }
 
 export interface ProductionSetOptions {
@@ -30,6 +46,7 @@ export interface ProductionSetOptions {
   port?: number;
   firestorePort?: number;
   authPort?: number;
+  functionsPort?: number;
   /** A demo-* id keeps the emulators from reaching for a real project. */
   projectId?: string;
   log?: boolean;
@@ -42,14 +59,17 @@ export interface ProductionSet {
   url: string;
   projectId: string;
   firestore: RunningEmulator;
-  auth: RunningEmulator;
+  auth: { host: string; port: number };
+  functions: { host: string; port: number; names: string[] };
+  /** The address of a deployed function of the set, as the app and the ad network call it. */
+  functionUrl(name: string): string;
   server: LocalServer;
   stop(): Promise<void>;
 }
 
-function run(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -58,27 +78,24 @@ function run(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<void
   });
 }
 
-/** Starts the shards' roll-up beside the emulators; the result stops it. */
-function rollUps(tsx: string, projectId: string, firestoreHost: string): () => Promise<void> {
-  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'shard_rollups.ts'), projectId], {
-    cwd: ROOT,
-    // No Google Cloud metadata server to look for here.
-    env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestoreHost, METADATA_SERVER_DETECTION: 'none' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill();
-    });
+/**
+ * The functions as they are deployed, in a folder of the set's own: built by their own build
+ * script, with their package.json and the project's packages. The Functions emulator loads them
+ * again whenever a file of their folder changes, which another build of functions/ must not cause.
+ */
+async function builtFunctions(dir: string): Promise<void> {
+  await mkdir(dir);
+  await copyFile(path.join(ROOT, 'functions', 'package.json'), path.join(dir, 'package.json'));
+  await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await run('the functions build', npm, ['--prefix', 'functions', 'run', 'build', '--', '--outDir', path.join(dir, 'lib')]);
 }
 
 export async function startProductionSet(opts: ProductionSetOptions = {}): Promise<ProductionSet> {
   const say = opts.say ?? (() => {});
   const firestoreFound = findEmulator();
-  const authFound = findAuthEmulator();
-  if ('missing' in firestoreFound || 'missing' in authFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
+  const cliFound = findFirebaseCli();
+  if ('missing' in firestoreFound || 'missing' in cliFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
   const projectId = opts.projectId ?? EMULATOR_PROJECT;
 
   const stops: Array<() => Promise<void>> = [];
@@ -89,45 +106,89 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-production-set-'));
     stops.push(() => rm(dataDir, { recursive: true, force: true }));
     const outDir = path.join(dataDir, 'dist-firebase');
+    const functionsDir = path.join(dataDir, 'functions');
 
-    say('starting the Firestore emulator (firestore.rules) and the Auth emulator');
-    const started = await Promise.allSettled([
-      startEmulator(firestoreFound.jar, firestoreFound.java, { port: opts.firestorePort, rules: path.join(ROOT, 'firestore.rules') }),
-      startAuthEmulator(authFound.cli, { projectId, port: opts.authPort }),
-    ]);
-    for (const r of started) if (r.status === 'fulfilled') stops.push(r.value.stop);
-    for (const r of started) if (r.status === 'rejected') throw r.reason;
-    const [firestore, auth] = started.map((r) => (r as PromiseFulfilledResult<RunningEmulator>).value);
-    const firestoreHost = `${firestore.host}:${firestore.port}`;
-    const authHost = `${auth.host}:${auth.port}`;
-
-    // The web host first: the build needs its address.
-    const server = await startServer({ port: opts.port ?? 0, host: '127.0.0.1', dataDir: path.join(dataDir, 'web-host'), staticDir: outDir, log: opts.log });
+    // The web host first: the build and the functions' parameters need its address.
+    const webHostData = path.join(dataDir, 'web-host');
+    const server = await startServer({ port: opts.port ?? 0, host: '127.0.0.1', dataDir: webHostData, staticDir: outDir, log: opts.log });
     stops.push(() => server.close());
 
-    say('seeding the demo catalogue');
+    // The Firestore emulator sends the functions' trigger events to the Functions emulator, so
+    // that one's port is fixed before either starts.
+    const functionsPort = opts.functionsPort ?? (await freePort());
+    const authPort = opts.authPort ?? (await freePort());
+    say('starting the Firestore emulator (firestore.rules) and building the functions');
+    const [started, built] = await Promise.allSettled([
+      startEmulator(firestoreFound.jar, firestoreFound.java, { port: opts.firestorePort, rules: path.join(ROOT, 'firestore.rules'), functions: `127.0.0.1:${functionsPort}` }),
+      builtFunctions(functionsDir),
+    ]);
+    if (started.status === 'fulfilled') stops.push(started.value.stop);
+    if (started.status === 'rejected') throw started.reason;
+    if (built.status === 'rejected') throw built.reason;
+    const firestore = started.value;
+    const firestoreHost = `${firestore.host}:${firestore.port}`;
+    const authHost = `127.0.0.1:${authPort}`;
+    const functionsHost = `127.0.0.1:${functionsPort}`;
+    const functionUrl = (name: string) => `http://${functionsHost}/${projectId}/${REGION}/${name}`;
+
+    say('starting the Auth and Functions emulators, seeding the demo catalogue, building the firebase set');
     const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-    await run('seeding', [tsx, path.join(ROOT, 'server', 'seed_firebase.ts'), '--project', projectId, '--service-host', server.url], { FIRESTORE_EMULATOR_HOST: firestoreHost });
+    const play = playApiSettings({ url: server.url, dataDir: webHostData });
+    const [emulators, seeded, app] = await Promise.allSettled([
+      startFirebaseEmulators(cliFound.cli, {
+        projectId,
+        authPort,
+        functions: {
+          dir: functionsDir,
+          port: functionsPort,
+          // The store's server API and the ad network are this set's own, reached as Google's are.
+          params: { PLAY_API_ROOT: play.PLAY_API_ROOT, ...adNetworkSettings(server), ADMOB_AD_UNITS: TEST_REWARDED_UNIT },
+          // The functions' firebase-admin finds the Firestore emulator as a deployment finds Firestore.
+          env: { FIRESTORE_EMULATOR_HOST: firestoreHost, GOOGLE_APPLICATION_CREDENTIALS: play.GOOGLE_APPLICATION_CREDENTIALS },
+        },
+      }),
+      run('seeding', process.execPath, [tsx, path.join(ROOT, 'server', 'seed_firebase.ts'), '--project', projectId, '--service-host', server.url], {
+        FIRESTORE_EMULATOR_HOST: firestoreHost,
+      }),
+      // Into a folder of its own, so Vite's lock against a second build of the project at once is not needed.
+      run('the firebase build', process.execPath, [path.join(ROOT, 'scripts', 'build-firebase.mjs'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+        MVOXA_FIREBASE_API_KEY: 'demo-api-key',
+        MVOXA_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
+        MVOXA_FIREBASE_APP_ID: `1:000000000000:web:${projectId}`,
+        MVOXA_FIREBASE_PROJECT_ID: projectId,
+        MVOXA_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
+        MVOXA_FIRESTORE_EMULATOR_HOST: firestoreHost,
+        MVOXA_AUTH_EMULATOR_HOST: authHost,
+        MVOXA_FUNCTIONS_EMULATOR_HOST: functionsHost,
+        MVOXA_STORAGE_EMULATOR_HOST: '',
+        MVOXA_SERVICE_HOST: server.url,
+        // The app is at the web host's root here, so the main site is under /site/ as in the local build.
+        MVOXA_MAIN_SITE: `${server.url}/site/`,
+        // The units the functions credit.
+        MVOXA_MISSIONS_AD_UNIT_ID: TEST_REWARDED_UNIT,
+        MVOXA_STORE_AD_UNIT_ID: TEST_REWARDED_UNIT,
+      }),
+    ]);
+    if (emulators.status === 'fulfilled') stops.push(emulators.value.stop);
+    for (const r of [emulators, seeded, app]) if (r.status === 'rejected') throw r.reason;
+    const running = (emulators as PromiseFulfilledResult<RunningFirebaseEmulators>).value;
+    const loaded = running.functions?.loaded ?? [];
 
-    // The emulators run no Cloud Functions: the shards' roll-up runs beside them, with the same handler.
-    stops.push(rollUps(tsx, projectId, firestoreHost));
-
-    // Into a folder of its own, so Vite's lock against a second build of the project at once is not needed.
-    say('building the firebase set against the emulators');
-    await run('the firebase build', [path.join(ROOT, 'scripts', 'build-firebase.mjs'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
-      MVOXA_FIREBASE_API_KEY: 'demo-api-key',
-      MVOXA_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
-      MVOXA_FIREBASE_APP_ID: `1:000000000000:web:${projectId}`,
-      MVOXA_FIREBASE_PROJECT_ID: projectId,
-      MVOXA_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
-      MVOXA_FIRESTORE_EMULATOR_HOST: firestoreHost,
-      MVOXA_AUTH_EMULATOR_HOST: authHost,
-      MVOXA_STORAGE_EMULATOR_HOST: '',
-      MVOXA_SERVICE_HOST: server.url,
-      // The app is at the web host's root here, so the main site is under /site/ as in the local build.
-      MVOXA_MAIN_SITE: `${server.url}/site/`,
-    });
-    return { url: server.url, projectId, firestore, auth, server, stop };
+    // A browser has no phone plugins: the set's copy of the build gets stand-ins of the ad and billing ones.
+    await addPhonePlugins(outDir);
+    // The Firebase CLI registers the Firestore triggers only with a Firestore emulator of its own.
+    await registerFirestoreTriggers(loaded, firestore, projectId);
+    await sendAdCallbacksTo(server, functionUrl('adReward'));
+    return {
+      url: server.url,
+      projectId,
+      firestore,
+      auth: running.auth,
+      functions: { host: '127.0.0.1', port: functionsPort, names: loaded.map((f) => f.id.replace(`${REGION}-`, '')) },
+      functionUrl,
+      server,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

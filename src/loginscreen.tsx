@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 
 import { IonContent } from '@ionic/react';
 import { isTopPage, openPage, setRootPage } from './navigation';
 import { platform } from './platform';
+import { SignInUnreachable } from './platform/authError';
 import { settings } from './settings';
 import { setLogin, setUser } from './sharedpref';
 import { userSetup } from './utils/firebase';
@@ -12,6 +13,9 @@ const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agree
 const PrivacyPolicy = lazy(() => import('./dashboard_screens/privacy_webview'));
 const termsDialog = () => import('./components/SignUpTerms');
 const SignUpTerms = lazy(termsDialog);
+const SignInMessage = lazy(() => import('./signInMessage'));
+
+const SIGN_IN_UNREACHABLE = 'Google sign-in could not be reached. Check your connection and try again.';
 
 /** Runs `work` once the browser has nothing more pressing to do (after a short wait where it cannot tell). */
 function whenIdle(work: () => void): void {
@@ -34,6 +38,8 @@ export async function acceptTermsAgreement(): Promise<void> {
 export function LoginScreen() {
   const [signedIn, setSignedIn] = useState(false);
   const [continuing, setContinuing] = useState(false);
+  // Counts the sign-ins that could not reach Google, so each one shows its message.
+  const [unreachable, setUnreachable] = useState(0);
   const body = useRef<HTMLDivElement>(null);
   // The account set-up that CONTINUE waits for, so the terms are never recorded before the document exists.
   const setup = useRef<Promise<void>>(Promise.resolve());
@@ -51,6 +57,7 @@ export function LoginScreen() {
       .signIn()
       .catch((e: unknown) => {
         console.error('signup: sign-in failed', e);
+        if (e instanceof SignInUnreachable) setUnreachable((n) => n + 1);
         return undefined;
       })
       .finally(() => (signingIn.current = false));
@@ -105,6 +112,11 @@ export function LoginScreen() {
         <div style={{ fontSize: 12, color: '#000', whiteSpace: 'nowrap' }}>© mVOXA. All rights reserved.</div>
         <div style={{ height: 24 }} />
       </div>
+      {unreachable > 0 && (
+        <Suspense fallback={null}>
+          <SignInMessage key={unreachable} message={SIGN_IN_UNREACHABLE} />
+        </Suspense>
+      )}
       {signedIn && (
         <Suspense fallback={null}>
           <SignUpTerms continuing={continuing} onContinue={() => onContinue().catch((e) => console.error('signup: finishing sign-in failed', e))} />

@@ -29,6 +29,7 @@ export const settings = {
   firebaseEmulators: {
     firestore: pick('MVOXA_FIRESTORE_EMULATOR_HOST', ''),
     auth: pick('MVOXA_AUTH_EMULATOR_HOST', ''),
+    functions: pick('MVOXA_FUNCTIONS_EMULATOR_HOST', ''),
     storage: pick('MVOXA_STORAGE_EMULATOR_HOST', ''),
   },
   missionsAdUnitId: pick('MVOXA_MISSIONS_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),

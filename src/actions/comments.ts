@@ -7,7 +7,7 @@ import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
 import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
-import { timeId } from './timeid';
+import { serverNow, timeId } from './timeid';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
 export function commentsQuery(eventId: string): Query {
@@ -24,8 +24,9 @@ export class PostingTooFast extends Error {}
 
 export const COMMENTING_TOO_FAST = '[❌] Please wait a minute before posting another comment.';
 
-// A new post's id is the server's time give or take the few seconds ids are drawn ahead of it.
-const ID_AHEAD_MS = 10_000;
+// How far this device's idea of the server's time may be off: a window is taken as full for this
+// much longer, so that the fan reads the wait message rather than a refused post.
+const CLOCK_ERROR_MS = 5_000;
 
 /**
  * The user-document fields that count the new post `id` in the fan's posting window, as the store's
@@ -38,7 +39,7 @@ export async function countPost(tx: Transaction, userid: string, id: string, mes
   const start = d.postWindow instanceof Timestamp ? d.postWindow.toMillis() : undefined;
   const count = typeof d.postCount === 'number' ? d.postCount : 0;
   if (start !== undefined && count < LIMITS.postsPerWindow) return { postCount: count + 1, lastPostId: id };
-  if (start !== undefined && Number(id) < start + LIMITS.postWindowSeconds * 1000 + ID_AHEAD_MS) throw new PostingTooFast(message);
+  if (start !== undefined && serverNow() < start + LIMITS.postWindowSeconds * 1000 + CLOCK_ERROR_MS) throw new PostingTooFast(message);
   return { postWindow: serverTimestamp(), postCount: 1, lastPostId: id };
 }
 

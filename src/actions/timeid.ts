@@ -22,6 +22,9 @@ export function noteServerTime(serverMs: number, deviceMs = Date.now()): void {
   if (Number.isFinite(serverMs)) serverAheadMs = serverMs - deviceMs;
 }
 
+/** The server's time as this device reckons it, in milliseconds. */
+export const serverNow = () => Date.now() + serverAheadMs;
+
 /**
  * A time identifier drawn around the current millisecond, for documents written with `tx.create`
  * in the same transaction. `other` gives the action's first id when it needs a second one.

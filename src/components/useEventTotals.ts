@@ -4,6 +4,7 @@
 // value heard live, and what the fan saw when they voted plus their own vote. The fan sees their
 // vote counted at once, other fans' votes as they are rolled up, and a total never goes back.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { LIMITS } from '../limits';
 import { platform } from '../platform';
 import { EventsParticipant } from '../models/userdata';
 import type { QuerySnapshot } from '../platform/ports';
@@ -46,11 +47,11 @@ export function useEventTotals(eventId: string, eventTotal: number | undefined, 
         return v === undefined ? [] : [[key(data, d.id), v] as const];
       }));
     const stops = [
-      platform.store.listen({ collection: 'events', where: [['eventId', eventId]] }, (s) => {
+      platform.store.listen({ collection: 'events', where: [['eventId', eventId]], limit: 1 }, (s) => {
         const v = totalsOf(s, 'eventTotalVotes', () => eventId).get(eventId);
         setLive((l) => ({ ...l, event: v }));
       }, failed),
-      platform.store.listen({ collection: 'participants', where: [['eventId', eventId]] }, (s) => {
+      platform.store.listen({ collection: 'participants', where: [['eventId', eventId]], limit: LIMITS.queryRows }, (s) => {
         const byId = totalsOf(s, 'participantTotalVotes', (d, id) => (typeof d.participantId === 'string' ? d.participantId : id));
         setLive((l) => ({ ...l, participants: byId }));
       }, failed),

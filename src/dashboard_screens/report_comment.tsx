@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useMessageBar } from '../components/useMessageBar';
+import { PostingTooFast } from '../actions/comments';
 import { postReport, reportCategories } from '../actions/report';
 import type { Comments, Userinfo } from '../models/userdata';
 import { closePageOf } from '../navigation';
@@ -33,7 +34,7 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
       await postReport(user, comment, ticked, agree);
     } catch (e) {
       console.error('report: the report was not written', e);
-      show(REPORT_FAILED, 4);
+      show(e instanceof PostingTooFast ? e.message : REPORT_FAILED, 4);
       return;
     }
     show(REPORTED, 3);

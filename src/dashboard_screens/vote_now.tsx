@@ -22,7 +22,7 @@ import { useMessageBar } from '../components/useMessageBar';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
-import { getAuthors, getComments, postComment, type Authors } from '../actions/comments';
+import { PostingTooFast, getAuthors, getComments, postComment, type Authors } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { LIMITS, textLength } from '../limits';
@@ -194,7 +194,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       await postComment(event, user, text);
     } catch (e) {
       console.error('vote screen: the comment was not written', e);
-      show(COMMENT_FAILED, 4);
+      show(e instanceof PostingTooFast ? e.message : COMMENT_FAILED, 4);
       return;
     }
     setCommentText('');

@@ -3,6 +3,7 @@
 import { FirebaseError } from 'firebase/app';
 import type { Auth as FirebaseAuth, User } from 'firebase/auth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SignInUnreachable } from '../../src/platform/authError';
 import { createFirebaseAuth, type NativeGoogleSignIn } from '../../src/platform/firebase/auth';
 
 const sdk = vi.hoisted(() => ({
@@ -51,6 +52,12 @@ describe('sign-in on the phone', () => {
     },
   );
 
+  it('tells a Firebase sign-in that could not be reached after the chooser', async () => {
+    sdk.signInWithCredential.mockRejectedValueOnce(new FirebaseError('auth/network-request-failed', 'offline'));
+    const plugin = nativePlugin(async () => ({ user: null, credential: { providerId: 'google.com', idToken: 'ID' }, additionalUserInfo: null }));
+    await expect(createFirebaseAuth(auth(), plugin).signIn()).rejects.toBeInstanceOf(SignInUnreachable);
+  });
+
   it('fails on other sign-in failures', async () => {
     const plugin = nativePlugin(async () => {
       throw new Error('Developer console is not set up correctly.');
@@ -70,10 +77,27 @@ describe('sign-in in a browser', () => {
   it('uses the pop-up, and a closed pop-up gives no user', async () => {
     sdk.signInWithPopup.mockResolvedValueOnce({ user: mina });
     expect(await createFirebaseAuth(auth(), null).signIn()).toMatchObject({ uid: 'u-mina' });
-    sdk.signInWithPopup.mockRejectedValueOnce(new FirebaseError('auth/popup-closed-by-user', 'closed'));
-    expect(await createFirebaseAuth(auth(), null).signIn()).toBeNull();
-    sdk.signInWithPopup.mockRejectedValueOnce(new FirebaseError('auth/network-request-failed', 'offline'));
-    await expect(createFirebaseAuth(auth(), null).signIn()).rejects.toThrow('offline');
+    for (const code of ['auth/popup-closed-by-user', 'auth/cancelled-popup-request']) {
+      sdk.signInWithPopup.mockRejectedValueOnce(new FirebaseError(code, 'closed'));
+      expect(await createFirebaseAuth(auth(), null).signIn(), code).toBeNull();
+    }
+  });
+
+  // Offline, the pop-up's script loader from Google does not load: the SDK says internal-error.
+  it.each([
+    ['auth/internal-error', true],
+    ['auth/network-request-failed', true],
+    ['auth/timeout', true],
+    ['auth/popup-blocked', false],
+    ['auth/unauthorized-domain', false],
+  ])('tells a sign-in that could not reach Google (%s: %s) from other failures', async (code, unreachable) => {
+    const cause = new FirebaseError(code, 'failed');
+    sdk.signInWithPopup.mockRejectedValueOnce(cause);
+    const failure = await createFirebaseAuth(auth(), null).signIn().then(() => null, (e: unknown) => e);
+    if (unreachable) {
+      expect(failure).toBeInstanceOf(SignInUnreachable);
+      expect((failure as Error).cause).toBe(cause);
+    } else expect(failure).toBe(cause);
   });
 
   it('gives the current user once the saved session is restored', async () => {

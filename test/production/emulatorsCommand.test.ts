@@ -38,7 +38,7 @@ describe('npm run emulators, when it cannot run', () => {
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
     const port = (held.address() as { port: number }).port;
     try {
-      const { code, out } = await emulators(['--port', '0', '--firestore-port', String(port), '--auth-port', '0']);
+      const { code, out } = await emulators(['--port', '0', '--firestore-port', String(port), '--auth-port', '0', '--functions-port', '0']);
       expect(code).toBe(1);
       expect(out).toContain(`Port ${port} is in use on 127.0.0.1: stop what holds it, or give another with --firestore-port N`);
     } finally {

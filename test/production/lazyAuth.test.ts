@@ -1,5 +1,6 @@
 // The Firebase build loads its Auth SDK on the first call: once, and again after a failed load.
 import { expect, it, vi } from 'vitest';
+import { SignInUnreachable } from '../../src/platform/authError';
 import { lazyAuth } from '../../src/platform/firebase/lazyAuth';
 import type { Auth } from '../../src/platform/ports';
 
@@ -16,10 +17,13 @@ it('loads nothing until asked, then once for calls at the same time', async () =
 });
 
 it('tries the load again after it failed, and keeps it once it worked', async () => {
-  const load = vi.fn<() => Promise<Auth>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(loaded);
+  const offline = new TypeError('Failed to fetch dynamically imported module');
+  const load = vi.fn<() => Promise<Auth>>().mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(offline).mockResolvedValue(loaded);
   const auth = lazyAuth(load);
   await expect(auth.currentUser()).rejects.toThrow('offline');
+  // A sign-in whose SDK could not be fetched asks the fan to try again.
+  await expect(auth.signIn()).rejects.toSatisfy((e) => e instanceof SignInUnreachable && e.cause === offline);
   expect(await auth.signIn()).toBe(mina);
   expect(await auth.currentUser()).toBe(mina);
-  expect(load).toHaveBeenCalledTimes(2);
+  expect(load).toHaveBeenCalledTimes(3);
 });

@@ -517,6 +517,10 @@ export const cases: RuleCase[] = [
       expect(await peek('users', 'ann')).toMatchObject({ postCount: LIMITS.postsPerWindow });
     } },
   },
+  {
+    name: 'the app posts again once the posting window closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 10) * 1000),
+    attempt: { action: async () => void (await postComment(new EventsInfo({ eventId: 'E1' }), ann, 'again')) },
+  },
   { name: 'the next post of an open posting window', as: 'ann', allowed: true, given: posting(3, 10_000), attempt: { writes: [commentOnly(X1), update('users', 'ann', { postCount: 4, lastPostId: X1 })] } },
   { name: 'a post opening a new window once the last one closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 5) * 1000), attempt: { writes: comment(X1) } },
   ...([

@@ -19,7 +19,7 @@ async function userWith(totalkpoints: number) {
   const u = await newUser(server, { totalkpoints });
   fake.platform.store = u.store;
   const balance = async () => (await u.store.get('users', u.uid)).get('totalkpoints');
-  const history = async () => (await u.store.query({ collection: 'redeemHistory', where: [['userId', u.uid]] })).docs;
+  const history = async () => (await u.store.query({ collection: 'redeemHistory', where: [['userId', u.uid]], limit: 100 })).docs;
   return { ...u, balance, history };
 }
 

@@ -11,6 +11,7 @@ import {
   type Auth as FirebaseAuth,
   type User,
 } from 'firebase/auth';
+import { SignInUnreachable } from '../authError';
 import type { Auth, AuthUser } from '../ports';
 
 export type NativeGoogleSignIn = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signOut'>;
@@ -21,6 +22,17 @@ const toUser = (u: User): AuthUser => ({ uid: u.uid, displayName: u.displayName,
 const nativeCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 const popupClosed = (e: unknown) =>
   e instanceof FirebaseError && (e.code === 'auth/popup-closed-by-user' || e.code === 'auth/cancelled-popup-request');
+
+/**
+ * Google or Firebase could not be reached: the SDK says `internal-error` when Google's script
+ * loader for the pop-up does not load, `network-request-failed` or `timeout` when a request fails.
+ */
+const UNREACHABLE = new Set(['auth/internal-error', 'auth/network-request-failed', 'auth/timeout']);
+
+function unreachable(e: unknown): unknown {
+  if (!(e instanceof FirebaseError) || !UNREACHABLE.has(e.code)) return e;
+  return new SignInUnreachable(`auth: Google sign-in could not be reached (${e.code})`, { cause: e });
+}
 
 export function createFirebaseAuth(auth: FirebaseAuth, native: NativeGoogleSignIn | null): Auth {
   async function nativeSignIn(plugin: NativeGoogleSignIn): Promise<AuthUser | null> {
@@ -37,7 +49,11 @@ export function createFirebaseAuth(auth: FirebaseAuth, native: NativeGoogleSignI
     const idToken = result.credential?.idToken;
     if (!idToken) throw new Error('auth: Google sign-in gave no id token');
     const credential = GoogleAuthProvider.credential(idToken, result.credential?.accessToken ?? null);
-    return toUser((await signInWithCredential(auth, credential)).user);
+    try {
+      return toUser((await signInWithCredential(auth, credential)).user);
+    } catch (e) {
+      throw unreachable(e);
+    }
   }
 
   async function popupSignIn(): Promise<AuthUser | null> {
@@ -48,7 +64,7 @@ export function createFirebaseAuth(auth: FirebaseAuth, native: NativeGoogleSignI
         console.info('auth: the sign-in pop-up was closed');
         return null;
       }
-      throw e;
+      throw unreachable(e);
     }
   }
 

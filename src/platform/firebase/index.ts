@@ -36,6 +36,16 @@ const required = [
   ['appId', 'MVOXA_FIREBASE_APP_ID'],
 ] as const;
 
+/**
+ * Whether the native side of a plugin is there: on the phone, or where the page's bridge announces
+ * the plugin as native ones are announced (Capacitor's plugin headers), as stand-ins in a browser do.
+ * Elsewhere the plugin's web part runs, which only pretends.
+ */
+function nativePlugin(name: string, phone: string | null): boolean {
+  const bridge = (globalThis as { Capacitor?: { PluginHeaders?: ReadonlyArray<{ name: string }> } }).Capacitor;
+  return phone !== null || !!bridge?.PluginHeaders?.some((h) => h.name === name);
+}
+
 export function createPlatform(): Platform {
   const missing = required.filter(([key]) => !settings.firebase[key]).map(([, variable]) => variable);
   if (missing.length) throw new Error(`The Firebase build needs its project settings: set ${missing.join(', ')} when building (see the README).`);
@@ -73,9 +83,10 @@ export function createPlatform(): Platform {
     imagePicker: createCapacitorImagePicker(Camera),
     urlOpener: createCapacitorUrlOpener(),
     app: phone ? createCapacitorApp({ app: App, platform: phone }) : createLocalApp(),
-    ads: phone ? createCapacitorAds(AdMob, [...settings.testDeviceIds]) : browserAds,
-    purchases: phone ? createCapacitorPurchases(NativePurchases, phone) : browserPurchases,
-    credits: createFirebaseCredits(app),
+    ads: nativePlugin('AdMob', phone) ? createCapacitorAds(AdMob, [...settings.testDeviceIds]) : browserAds,
+    // A billing plugin in a browser stands in for Google Play's.
+    purchases: nativePlugin('NativePurchases', phone) ? createCapacitorPurchases(NativePurchases, phone ?? 'android') : browserPurchases,
+    credits: createFirebaseCredits(app, settings.firebaseEmulators.functions),
     // In a browser the plugin posts through the Notification API.
     notifications: createCapacitorNotifications(LocalNotifications, phone ?? 'web'),
   };
