@@ -177,10 +177,10 @@ function jsonPath(field: string): string | null {
 const sub = (path: string, tail: string) => `${path.slice(0, -1)}${tail}'`;
 
 /** Equality that holds exactly when compareValues finds the stored value equal to `value` (a parameter, or written in for a boolean). */
-function equalsSql(path: string, value: unknown): { sql: string } | null {
-  if (typeof value === 'boolean') return { sql: `json_type(data, ${path}) = '${value}'` };
-  if (typeof value === 'number') return { sql: `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?` };
-  if (typeof value === 'string') return { sql: `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?` };
+function equalsSql(path: string, value: unknown): string | null {
+  if (typeof value === 'boolean') return `json_type(data, ${path}) = '${value}'`;
+  if (typeof value === 'number') return `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?`;
+  if (typeof value === 'string') return `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?`;
   return null;
 }
 
@@ -402,7 +402,7 @@ export class DocStore {
 
   /**
    * Delivers the query's result now and again after each commit that changes it, as a client is
-   * answered (capped as `query` is; a result without a limit that grows past the cap is ended with
+   * answered (capped as `answer` is; a result without a limit that grows past the cap is ended with
    * `end`). Listeners of the same query share one result and its live-stream events.
    */
   listen(q: unknown, deliver: Deliver, end?: End): () => void {
@@ -462,9 +462,8 @@ export class DocStore {
     // Every written document as the commit leaves it, so that the rules see the result before it is stored.
     const pending = new Map<string, { collection: string; id: string; data: Data; version: number }>();
     for (const w of writes) {
-      const key = `${w.collection}/${w.id}`;
-      const prev = pending.get(key) ?? row(w.collection, w.id);
       const where = `${w.collection}/${w.id}`;
+      const prev = pending.get(where) ?? row(w.collection, w.id);
       if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
       if (w.op === 'create' && prev) throw new HttpError(412, `${where} exists already`);
       const current: Data = prev ? prev.data : {};
@@ -474,7 +473,7 @@ export class DocStore {
       for (const [k, v] of Object.entries(w.data)) {
         next[k] = resolveValue(v, keeps ? current[k] : undefined, `${where} field "${k}"`, now);
       }
-      pending.set(key, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
+      pending.set(where, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
     }
     if (uid !== null) {
       const after: Lookup = (c, id) => {
@@ -554,7 +553,7 @@ export class DocStore {
       const path = jsonPath(field);
       const eq = path && equalsSql(path, value);
       if (!eq) return null;
-      where.push(eq.sql);
+      where.push(eq);
     }
     let keys = ['id'];
     let dir = 'ASC';
