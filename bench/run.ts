@@ -380,7 +380,9 @@ async function dateUnderLoad(): Promise<void> {
 }
 
 const FIGURES: Record<string, () => Promise<void>> = { votes: voteTransactions, date: dateUnderLoad, lookups, bundle: bundleSize, screens: screenReads, lighthouse: lighthouseScores,
-  hosted: async () => (await import('./hosted')).hostedVotes() };
+  hosted: async () => (await import('./hosted')).hostedVotes(),
+  listeners: async () => (await import('./listeners')).listenerFigures(),
+  flood: async () => (await import('./flood')).floodFigures() };
 const chosen = process.argv.slice(2);
 
 for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();
