@@ -37,7 +37,7 @@ export async function dateUnderLoad(): Promise<void> {
         query: { collection: 'kPointsUsed', where: [['userId', u.uid]], orderBy: { field: 'kPointsDate', direction: 'desc' }, limit: 1 },
       })),
     });
-    const voters = users.slice(0, 2).map((u) => spawnDevice({ kind: 'vote', url: backend.url, token: u.token, uid: u.uid, eventsTab: false }));
+    const voters = users.slice(0, 2).map((u) => spawnDevice({ kind: 'vote', url: backend.url, token: u.token, uid: u.uid, lists: false }));
     await Promise.all([lists, ...voters].map((d) => d.ready));
     const startAt = Date.now() + 300;
     voters.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));

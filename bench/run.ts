@@ -6,7 +6,8 @@
 //   lookups: the app's user and referral-code lookups against a document get, with 20,000 users;
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
 //   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling;
-//   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed.
+//   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed;
+//   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood.
 import os from 'node:os';
 import { voteFigures } from './votes';
 import { dateUnderLoad } from './date';
@@ -23,6 +24,8 @@ const FIGURES: Record<string, () => Promise<void>> = {
   screens: screenReads,
   lighthouse: lighthouseScores,
   hosted: async () => (await import('./hosted')).hostedVotes(),
+  listeners: async () => (await import('./listeners')).listenerFigures(),
+  flood: async () => (await import('./flood')).floodFigures(),
 };
 
 const chosen = process.argv.slice(2);

@@ -88,7 +88,7 @@ export async function signIn(url: string, displayName: string): Promise<Client> 
 export type Doc = { version: number; data?: Record<string, unknown> };
 
 export type VoterJob =
-  | { kind: 'vote'; url: string; token: string; uid: string; eventsTab: boolean }
+  | { kind: 'vote'; url: string; token: string; uid: string; /** Whether the Events tab is open beneath the vote screen. */ lists: boolean }
   /** Live lists only, each with the token of its own user. */
   | { kind: 'lists'; url: string; lists: Array<{ token: string; query: Query }> };
 
@@ -167,7 +167,7 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   const debug = console.debug;
   // The store adapter says so each time it runs a transaction again (a read that changed, an id taken).
   console.debug = (...a: unknown[]) => (/^store: transaction \S+, attempt/.test(String(a[0])) ? result.retries++ : debug(...a));
-  if (job.eventsTab) await openLists(own, [EVENTS_TAB], counted);
+  if (job.lists) await openLists(own, [EVENTS_TAB], counted);
   // Warm the engine on the same calls, so that the figure measures the server, not a cold start.
   for (let i = 0; i < WARM_UP_CALLS; i++) await own.get('users', job.uid);
   // The event as the Events tab passes it; the screen's opening loads (user, participants, comments)

@@ -92,7 +92,7 @@ function plainLoop(dir: string, users: number, indexes: boolean): Loop {
 /** Devices voting for SECONDS from one moment, after all have started and opened the screens they vote from. */
 async function voteRound(backend: Backend, clients: Client[], label: string, loop: Loop): Promise<Round> {
   const { url } = backend;
-  const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, eventsTab: true }));
+  const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, lists: true }));
   await Promise.all(devices.map((d) => d.ready));
   await post(`${url}/api/metrics/reset`, null, {});
   const startAt = Date.now() + 300;

@@ -25,6 +25,7 @@ import * as purchases from './routes/purchases';
 import * as push from './routes/push';
 import * as staticFiles from './routes/static';
 import * as store from './routes/store';
+import { liveSessions, type LiveSessions } from './routes/store';
 import * as storepages from './routes/storepages';
 
 // Matched in this order; static comes last since it answers whatever the others leave.
@@ -58,6 +59,8 @@ export interface AppContext {
   commits: Committer;
   /** Who may read what, checked by the store's routes. */
   reads: ReadRules;
+  /** The live queries each signed-in session holds open. */
+  live: LiveSessions;
   clock: ServerClockState;
   auth: AuthService;
   metrics: Metrics;
@@ -84,6 +87,7 @@ export interface LocalServer {
   auth: AuthService;
   metrics: Metrics;
   commits: Committer;
+  live: ReturnType<typeof liveSessions>;
   ads: AdSettings;
   close(): Promise<void>;
 }
@@ -107,6 +111,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
 
   const clock = new ServerClockState(opts.clockOffsetMs ?? 0);
   const closers: Array<() => void> = [];
+  const live = liveSessions();
   const store = new DocStore(db, clock, opts.noRules ? noRules : checkCommit);
   if (store.isEmpty()) seed(store, clock);
   const ctx: AppContext = {
@@ -116,6 +121,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
       ? await storeThread(store, clock, { file: path.join(opts.dataDir, 'store.sqlite'), noRules: !!opts.noRules })
       : localCommits(store, opts.noRules),
     reads: opts.noRules ? noReadRules : readRules,
+    live,
     auth: new AuthService(db, opts.dataDir, opts.tokenLifetimeS),
     metrics: new Metrics(),
     ads: { fill: !opts.adsNoFill, showFails: !!opts.adsFailShow },
@@ -155,6 +161,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     auth: ctx.auth,
     metrics: ctx.metrics,
     commits: ctx.commits,
+    live,
     ads: ctx.ads,
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -20,6 +20,7 @@ import { cpuMicros, Metrics, type Others } from './metrics';
 import { noReadRules, readRules } from './rules';
 import { HttpError, PEER_HEADER, Router, serve } from './router';
 import * as storeRoutes from './routes/store';
+import type { LiveSessions } from './routes/store';
 import { DocStore, type Stored } from './store';
 
 interface FrontConfig {
@@ -35,9 +36,12 @@ interface FrontConfig {
 
 type ToPrimary =
   | { commit: { id: number; uid: string | null; reads: unknown; writes: unknown } }
-  | { counts: { id: number } & Others };
+  | { counts: { id: number } & Others }
+  | { live: { id: number; sid: string } }
+  | { unlive: string };
 type ToWorker =
   | { committed: number; error?: { status: number; message: string } }
+  | { living: number; ok: boolean }
   | { published: Stored[] }
   | { ended: string }
   | { collect: number };
@@ -90,7 +94,27 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
     reset: async () => void (await ask()),
   });
 
+  // The live queries each worker holds, by session, given back when it stops.
+  const living = new Map<Worker, Map<string, number>>();
   const onMessage = (w: Worker, m: ToPrimary) => {
+    if ('live' in m) {
+      const ok = inner.live.open(m.live.sid);
+      if (ok) {
+        const mine = living.get(w) ?? new Map<string, number>();
+        living.set(w, mine.set(m.live.sid, (mine.get(m.live.sid) ?? 0) + 1));
+      }
+      if (w.isConnected()) w.send({ living: m.live.id, ok } satisfies ToWorker);
+      return;
+    }
+    if ('unlive' in m) {
+      const mine = living.get(w);
+      const n = mine?.get(m.unlive) ?? 0;
+      if (n === 0) return;
+      inner.live.close(m.unlive);
+      if (n > 1) mine!.set(m.unlive, n - 1);
+      else mine!.delete(m.unlive);
+      return;
+    }
     if ('commit' in m) {
       const { id, uid, reads, writes } = m.commit;
       inner.commits.commit(uid, reads, writes).then(
@@ -124,6 +148,8 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
       });
       w.once('exit', (code, signal) => {
         workers.delete(w);
+        for (const [sid, n] of living.get(w) ?? []) for (let i = 0; i < n; i++) inner.live.close(sid);
+        living.delete(w);
         // Its answers will not come: whoever waits for counts gets the others'.
         for (const [id, a] of answers) if (--a.left === 0) (answers.delete(id), a.done(a.got));
         if (closing) return;
@@ -197,9 +223,20 @@ export async function runStoreWorker(): Promise<void> {
     close: async () => {},
   };
 
+  const asking = new Map<number, (ok: boolean) => void>();
+  const live: LiveSessions = {
+    open: (sid) =>
+      new Promise<boolean>((resolve) => {
+        const id = ++next;
+        asking.set(id, resolve);
+        send({ live: { id, sid } });
+      }),
+    close: (sid) => send({ unlive: sid }),
+  };
+
   const closers: Array<() => void> = [];
   const router = new Router();
-  storeRoutes.register(router, { store, commits, auth, metrics, reads: config.noRules ? noReadRules : readRules, onClose: (fn) => closers.push(fn) });
+  storeRoutes.register(router, { store, commits, auth, metrics, live, reads: config.noRules ? noReadRules : readRules, onClose: (fn) => closers.push(fn) });
 
   const inner = new URL(config.inner);
   const agent = new http.Agent({ keepAlive: true });
@@ -225,6 +262,9 @@ export async function runStoreWorker(): Promise<void> {
       pending.delete(m.committed);
       if (m.error) p?.reject(new HttpError(m.error.status, m.error.message));
       else p?.resolve();
+    } else if ('living' in m) {
+      asking.get(m.living)?.(m.ok);
+      asking.delete(m.living);
     } else if ('published' in m) store.publish(m.published);
     else if ('ended' in m) auth.noteEnded(m.ended);
     else {

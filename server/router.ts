@@ -102,28 +102,29 @@ function match(pattern: string[], parts: string[]): Record<string, string> | nul
   return pattern.length === parts.length ? params : null;
 }
 
-// Bodies above the limit are drained up to this much so the client still reads the 413.
-const DRAIN_LIMIT = 16 * MiB;
-
+/**
+ * Refused with 413 as soon as the body is known to be above `limit` bytes (declared, or once that
+ * much arrived); the rest is not read: the answer closes the connection.
+ */
 export function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const tooLarge = () => new HttpError(413, `request body is larger than ${limit} bytes`);
     let size = 0;
-    let over = declared > limit;
+    let over = false;
     const chunks: Buffer[] = [];
+    const refuse = () => {
+      over = true;
+      chunks.length = 0;
+      reject(new HttpError(413, `request body is larger than ${limit} bytes`));
+    };
+    if (Number(req.headers['content-length']) > limit) refuse();
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) over = true;
+      if (!over && size > limit) refuse();
       if (!over) chunks.push(chunk);
-      else if (size > DRAIN_LIMIT) {
-        req.destroy();
-        reject(tooLarge());
-      }
     });
     req.on('error', reject);
     req.on('end', () => {
-      if (over) return reject(tooLarge());
+      if (over) return;
       let body: unknown;
       try {
         body = parseJson(Buffer.concat(chunks).toString('utf8'));
@@ -161,6 +162,8 @@ export function serve(router: Router, log: boolean, fallback?: (req: IncomingMes
       .catch((e: unknown) => {
         if (!(e instanceof HttpError)) console.error(`${req.method} ${req.url}:`, e);
         if (res.headersSent) return void res.end();
+        // A body left unread cannot be told from the next request: the connection ends with the answer.
+        if (!req.complete) res.setHeader('Connection', 'close');
         if (e instanceof HttpError) sendJson(res, e.status, { error: e.message });
         else sendJson(res, 500, { error: 'internal error' });
       });
@@ -173,7 +176,11 @@ export const PEER_HEADER = 'x-mvoxa-peer';
 const isLoopbackAddress = (a: string) => a.startsWith('127.') || a === '::1' || a.startsWith('::ffff:127.');
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** A JSON body already written as text. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -176,11 +176,11 @@ function jsonPath(field: string): string | null {
 
 const sub = (path: string, tail: string) => `${path.slice(0, -1)}${tail}'`;
 
-/** Equality that holds exactly when compareValues finds the stored value equal to `value`. */
-function equalsSql(path: string, value: unknown): { sql: string; param: unknown } | null {
-  if (typeof value === 'boolean') return { sql: `json_type(data, ${path}) = '${value}'`, param: undefined };
-  if (typeof value === 'number') return { sql: `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?`, param: value };
-  if (typeof value === 'string') return { sql: `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?`, param: value };
+/** Equality that holds exactly when compareValues finds the stored value equal to `value` (a parameter, or written in for a boolean). */
+function equalsSql(path: string, value: unknown): string | null {
+  if (typeof value === 'boolean') return `json_type(data, ${path}) = '${value}'`;
+  if (typeof value === 'number') return `json_type(data, ${path}) IN ('integer', 'real') AND json_extract(data, ${path}) = ?`;
+  if (typeof value === 'string') return `json_type(data, ${path}) = 'text' AND json_extract(data, ${path}) = ?`;
   return null;
 }
 
@@ -230,13 +230,22 @@ function matches(q: WireQuery, d: { id: string; data?: Data }): boolean {
 
 // ---------- live queries ----------
 
+/**
+ * Hears a live result: the whole result, the documents it billed (the changed ones after the first)
+ * and the text of the live-stream event that brings a client up to date: the whole result the first
+ * time, then only what changed.
+ */
 type Deliver = (docs: WireDoc[], changed: number, frame: () => string) => void;
+/** Hears that a live result was ended, with the reason. */
+type End = (e: HttpError) => void;
 
 /** The listeners of one query, which share its result and the work of keeping it. */
 interface Group {
   key: string;
   query: WireQuery;
-  listeners: Set<Deliver>;
+  /** A query without a limit is kept with a window one row above the cap, which tells when it grew past it. */
+  capped: boolean;
+  listeners: Map<Deliver, End | undefined>;
   docs: WireDoc[];
   /** id -> version of the result last delivered */
   delivered: Map<string, number>;
@@ -248,8 +257,31 @@ interface Group {
   lastFlush: number;
 }
 
+/** The live queries of one collection whose equality filters name the same fields, by the values they ask for. */
+interface FilterIndex {
+  fields: string[];
+  byValues: Map<string, Set<Group>>;
+}
+
+/** The values a document or a query has for the fields, as one key; null where no equality filter can match them. */
+function filterValues(fields: string[], value: (f: string, i: number) => unknown): string | null {
+  const values: unknown[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const v = value(fields[i], i);
+    // JSON tells these apart exactly as compareValues does (1 and 1.0 alike, "1" and true not).
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
+    values.push(v);
+  }
+  return JSON.stringify(values);
+}
+
 /** A live result follows its changes at most this often, however many commits arrive. */
 export const LIVE_INTERVAL_MS = 100;
+
+/** The most rows one answer holds: a query without a limit that matches more is refused. */
+export const MAX_ROWS = 1000;
+
+const tooManyRows = () => new HttpError(400, `the query matches more than ${MAX_ROWS} documents: give it a limit of at most ${MAX_ROWS} and page with startAfter`);
 
 const VERSION_MEMORY_MS = 5_000;
 
@@ -257,7 +289,12 @@ const VERSION_MEMORY_MS = 5_000;
 
 export class DocStore {
   private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, Set<Group>>();
+  /** Live queries by collection, then by the fields of their equality filters: a write reaches only those whose values it has. */
+  private readonly filters = new Map<string, Map<string, FilterIndex>>();
+  /** Live queries whose filters no index can hold (a value that is a map, a list or null): every write of their collection reaches them. */
+  private readonly unindexed = new Map<string, Set<Group>>();
+  /** The groups whose kept result holds a document ("collection/id"): a write that takes it out of a result reaches them too. */
+  private readonly holders = new Map<string, Set<Group>>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectDoc: Database.Statement<[string, string], { data: string; version: number }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
@@ -307,6 +344,23 @@ export class DocStore {
     return this.run(parseQuery(q));
   }
 
+  /**
+   * The query's result as a client is answered: the text of {"docs": [...]} and the number of
+   * documents, with the rows copied as stored rather than parsed and written again. A limit above
+   * MAX_ROWS is refused, and so is a query without a limit that matches more than MAX_ROWS documents.
+   */
+  answer(q: unknown): { text: string; count: number } {
+    const asked = parseQuery(q);
+    checkLimit(asked);
+    const query = asked.limit === undefined ? { ...asked, limit: MAX_ROWS + 1 } : asked;
+    const rows = this.inOrder(query);
+    const docs = rows
+      ? rows.map((r) => `{"id":${JSON.stringify(r.id)},"exists":true,"data":${r.data},"version":${r.version}}`)
+      : this.run(query).map((d) => JSON.stringify(d));
+    if (asked.limit === undefined && docs.length > MAX_ROWS) throw tooManyRows();
+    return { text: `{"docs":[${docs.join(',')}]}`, count: docs.length };
+  }
+
   /** Checks every read's version and the rules, then applies the writes in order, all in one transaction. */
   commit(uid: string, reads: unknown, writes: unknown): void {
     this.publish(this.commitWrites(uid, reads, writes));
@@ -347,47 +401,51 @@ export class DocStore {
   onPublish?: (written: Stored[]) => void;
 
   /**
-   * Delivers the query's result now and again after each commit that changes it. Listeners of
-   * the same query share one result; `frame` gives it as the text of one live-stream event.
+   * Delivers the query's result now and again after each commit that changes it, as a client is
+   * answered (capped as `answer` is; a result without a limit that grows past the cap is ended with
+   * `end`). Listeners of the same query share one result and its live-stream events.
    */
-  listen(q: unknown, deliver: Deliver): () => void {
-    const query = parseQuery(q);
-    const key = JSON.stringify(query);
+  listen(q: unknown, deliver: Deliver, end?: End): () => void {
+    const asked = parseQuery(q);
+    checkLimit(asked);
+    const key = JSON.stringify(asked);
     let g = this.groups.get(key);
     if (!g) {
+      const capped = asked.limit === undefined;
+      const query = capped ? { ...asked, limit: MAX_ROWS + 1 } : asked;
       const docs = this.run(query);
+      if (capped && docs.length > MAX_ROWS) throw tooManyRows();
       const delivered = new Map(docs.map((d) => [d.id, d.version]));
-      g = { key, query, listeners: new Set(), docs, delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
+      g = { key, query, capped, listeners: new Map(), docs: [], delivered, stale: false, dirty: false, scheduled: false, lastFlush: 0 };
       this.groups.set(key, g);
-      let same = this.byCollection.get(query.collection);
-      if (!same) this.byCollection.set(query.collection, (same = new Set()));
-      same.add(g);
+      this.index(g, true);
+      this.keep(g, docs);
     } else if (g.dirty) {
       this.flush(g); // the others see what the newcomer sees
+      if (this.groups.get(key) !== g) throw tooManyRows();
     }
     const group = g;
-    group.listeners.add(deliver);
+    group.listeners.set(deliver, end);
     const docs = [...group.docs];
-    deliver(docs, docs.length, frameOf(docs));
+    deliver(docs, docs.length, frameOf({ docs }));
     return () => {
       group.listeners.delete(deliver);
-      if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
-        this.groups.delete(group.key);
-        this.byCollection.get(group.query.collection)?.delete(group);
-      }
+      if (group.listeners.size === 0 && this.groups.get(group.key) === group) this.drop(group);
     };
   }
 
   stopListeners(): void {
     this.groups.clear();
-    this.byCollection.clear();
+    this.filters.clear();
+    this.unindexed.clear();
+    this.holders.clear();
   }
 
   private applyCommit(uid: string | null, reads: WireRead[], writes: WireWrite[]): Stored[] {
     // Each stored document is read once per commit: the version checks, the writes and the rules share it.
     const rows = new Map<string, { data: Data; version: number } | null>();
     const row = (c: string, id: string) => {
-      const key = JSON.stringify([c, id]);
+      const key = `${c}/${id}`;
       let r = rows.get(key);
       if (r === undefined) {
         const found = this.selectDoc.get(c, id);
@@ -404,9 +462,8 @@ export class DocStore {
     // Every written document as the commit leaves it, so that the rules see the result before it is stored.
     const pending = new Map<string, { collection: string; id: string; data: Data; version: number }>();
     for (const w of writes) {
-      const key = JSON.stringify([w.collection, w.id]);
-      const prev = pending.get(key) ?? row(w.collection, w.id);
       const where = `${w.collection}/${w.id}`;
+      const prev = pending.get(where) ?? row(w.collection, w.id);
       if (w.op === 'update' && !prev) throw new HttpError(404, `no document to update: ${where}`);
       if (w.op === 'create' && prev) throw new HttpError(412, `${where} exists already`);
       const current: Data = prev ? prev.data : {};
@@ -416,11 +473,11 @@ export class DocStore {
       for (const [k, v] of Object.entries(w.data)) {
         next[k] = resolveValue(v, keeps ? current[k] : undefined, `${where} field "${k}"`, now);
       }
-      pending.set(key, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
+      pending.set(where, { collection: w.collection, id: w.id, data: next, version: (prev?.version ?? 0) + 1 });
     }
     if (uid !== null) {
       const after: Lookup = (c, id) => {
-        const p = pending.get(JSON.stringify([c, id]));
+        const p = pending.get(`${c}/${id}`);
         return p ? p.data : stored(c, id);
       };
       const refusal = this.rules({ uid, now, before: stored, after }, writes);
@@ -432,29 +489,71 @@ export class DocStore {
 
   /** The query's result, read through an index where one fits. */
   private run(q: WireQuery): WireDoc[] {
-    const planned = this.planned(q);
-    if (planned) {
-      const docs = planned.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version }));
-      const field = q.orderBy?.field;
-      // Where SQLite's order may differ from the store's (lists, maps, some texts), order in full here.
-      if (!docs.some((d) => unsure(d.id) || (field !== undefined && unsure(d.data[field])))) return docs;
-    }
+    const planned = this.inOrder(q);
+    if (planned) return planned.map((r) => ({ id: r.id, exists: true, data: r.parsed ?? (JSON.parse(r.data) as Data), version: r.version }));
     const rows = this.statement(`SELECT id, data, version FROM docs WHERE collection = ?`).all(q.collection) as Row[];
     const docs = rows.map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as Data, version: r.version })).filter((d) => matches(q, d));
     docs.sort(comparator(q));
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  /** The query as SQL, or null where it cannot be written exactly (then it runs in JS). */
+  /**
+   * The query's rows through its plan; null where it cannot be written exactly in SQL, or where
+   * SQLite's order may differ from the store's (lists, maps, some texts): then it runs in JS.
+   */
+  private inOrder(q: WireQuery): Array<Row & { parsed?: Data }> | null {
+    const rows: Array<Row & { parsed?: Data }> | null = this.planned(q);
+    if (!rows) return null;
+    const field = q.orderBy?.field;
+    for (const r of rows) {
+      if (unsure(r.id)) return null;
+      if (field === undefined) continue;
+      r.parsed = JSON.parse(r.data) as Data;
+      if (unsure(r.parsed[field])) return null;
+    }
+    return rows;
+  }
+
+  /** The query's rows through its plan, or null where it cannot be written exactly in SQL. */
   private planned(q: WireQuery): Row[] | null {
-    const where = [`collection = '${q.collection}'`];
+    const plan = this.planFor(q);
+    if (!plan) return null;
     const params: unknown[] = [];
+    for (const [, value] of q.where ?? []) if (typeof value !== 'boolean') params.push(value);
+    if (q.startAfter) {
+      const { id, value } = q.startAfter;
+      if (unsure(id)) return null;
+      if (!q.orderBy) params.push(id);
+      else {
+        if (unsure(value)) return null;
+        const ts = isTimestamp(value) ? value.$ts : null;
+        const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
+        params.push(rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id);
+      }
+    }
+    if (q.limit !== undefined) params.push(q.limit);
+    return plan.all(...params) as Row[];
+  }
+
+  // Statements by the shape of their query (the fields, the kind of each value, the order, a cursor, a limit), prepared once.
+  private readonly plans = new Map<string, Database.Statement | null>();
+
+  private planFor(q: WireQuery): Database.Statement | null {
+    const where = q.where ?? [];
+    const shape = JSON.stringify([q.collection, where.map(([f, v]) => [f, typeof v === 'boolean' ? v : typeof v]), q.orderBy ?? null, !!q.startAfter, q.limit !== undefined]);
+    let plan = this.plans.get(shape);
+    if (plan === undefined) this.plans.set(shape, (plan = this.plan(q)));
+    return plan;
+  }
+
+  /** The query as SQL, or null where it cannot be written exactly; its parameters are filled in by `planned`. */
+  private plan(q: WireQuery): Database.Statement | null {
+    const where = [`collection = '${q.collection}'`];
     for (const [field, value] of q.where ?? []) {
       const path = jsonPath(field);
       const eq = path && equalsSql(path, value);
       if (!eq) return null;
-      where.push(eq.sql);
-      if (eq.param !== undefined) params.push(eq.param);
+      where.push(eq);
     }
     let keys = ['id'];
     let dir = 'ASC';
@@ -466,25 +565,14 @@ export class DocStore {
       where.push(`json_type(data, ${path}) IS NOT NULL`);
     }
     if (q.startAfter) {
-      const { id, value } = q.startAfter;
-      if (unsure(id)) return null;
-      let cursor: unknown[] = [id];
-      if (q.orderBy) {
-        if (unsure(value)) return null;
-        const ts = isTimestamp(value) ? value.$ts : null;
-        const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
-        cursor = [rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id];
-      }
-      where.push(`(${keys.join(', ')}) ${dir === 'ASC' ? '>' : '<'} (${cursor.map(() => '?').join(', ')})`);
-      params.push(...cursor);
+      const cursor = q.orderBy ? '?, ?, ?, ?' : '?';
+      where.push(`(${keys.join(', ')}) ${dir === 'ASC' ? '>' : '<'} (${cursor})`);
     }
     const index = indexFor(q);
     let sql = `SELECT id, data, version FROM docs ${index ? `INDEXED BY "${index}" ` : ''}WHERE ${where.join(' AND ')} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`;
-    if (q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
-    }
-    return this.statement(sql).all(...params) as Row[];
+    // As a bare parameter, a limit makes SQLite prepare the statement again on every run.
+    if (q.limit !== undefined) sql += ' LIMIT CAST(? AS INTEGER)';
+    return this.statement(sql);
   }
 
   private statement(sql: string): Database.Statement {
@@ -505,7 +593,7 @@ export class DocStore {
       this.recent = new Map();
       this.generationStarted = Date.now();
     }
-    const key = JSON.stringify([d.collection, d.id]);
+    const key = `${d.collection}/${d.id}`;
     const known = this.recent.get(key) ?? this.older.get(key) ?? 0;
     if (d.version <= known) return false;
     this.recent.set(key, d.version);
@@ -515,12 +603,62 @@ export class DocStore {
   /** Brings the results that the written documents can change up to date, and delivers them soon. */
   private changed(written: Stored[]): void {
     for (const doc of written) {
-      for (const g of this.byCollection.get(doc.collection) ?? []) {
-        if (!g.stale && !this.apply(g, { id: doc.id, exists: true, data: doc.data, version: doc.version })) continue;
+      const reached = new Set(this.holders.get(`${doc.collection}/${doc.id}`));
+      for (const g of this.unindexed.get(doc.collection) ?? []) reached.add(g);
+      for (const { fields, byValues } of this.filters.get(doc.collection)?.values() ?? []) {
+        const values = filterValues(fields, (f) => doc.data[f]);
+        if (values !== null) for (const g of byValues.get(values) ?? []) reached.add(g);
+      }
+      if (!reached.size) continue;
+      const wire: WireDoc = { id: doc.id, exists: true, data: doc.data, version: doc.version };
+      for (const g of reached) {
+        if (!g.stale && !this.apply(g, wire)) continue;
         g.dirty = true;
         this.schedule(g);
       }
     }
+  }
+
+  /** Adds a group to the index of its filters, or takes it out. */
+  private index(g: Group, add: boolean): void {
+    const { collection, where = [] } = g.query;
+    const fields = where.map(([f]) => f);
+    const values = filterValues(fields, (_f, i) => where[i][1]);
+    if (values === null) {
+      if (add) setIn(this.unindexed, collection).add(g);
+      else removeFrom(this.unindexed, collection, g);
+      return;
+    }
+    let byFields = this.filters.get(collection);
+    if (!byFields) this.filters.set(collection, (byFields = new Map()));
+    const fieldsKey = JSON.stringify(fields);
+    let fi = byFields.get(fieldsKey);
+    if (!fi) byFields.set(fieldsKey, (fi = { fields, byValues: new Map() }));
+    if (add) return void setIn(fi.byValues, values).add(g);
+    removeFrom(fi.byValues, values, g);
+    if (!fi.byValues.size) byFields.delete(fieldsKey);
+    if (!byFields.size) this.filters.delete(collection);
+  }
+
+  /** The group's kept result from now on, with the holders of its documents. */
+  private keep(g: Group, docs: WireDoc[]): void {
+    for (const d of g.docs) this.release(g, d.id);
+    g.docs = docs;
+    for (const d of docs) this.hold(g, d.id);
+  }
+
+  private hold(g: Group, id: string): void {
+    setIn(this.holders, `${g.query.collection}/${id}`).add(g);
+  }
+
+  private release(g: Group, id: string): void {
+    removeFrom(this.holders, `${g.query.collection}/${id}`, g);
+  }
+
+  private drop(g: Group): void {
+    this.groups.delete(g.key);
+    this.index(g, false);
+    this.keep(g, []);
   }
 
   /** Commits that arrive together, or within the interval after a delivery, produce one new result. */
@@ -547,6 +685,7 @@ export class DocStore {
     const last = docs[docs.length - 1];
     if (at >= 0) docs.splice(at, 1);
     if (!inside) {
+      this.release(g, doc.id);
       // A full window that lost a row: the next row is outside what we keep.
       if (full) g.stale = true;
       return true;
@@ -560,30 +699,56 @@ export class DocStore {
       if (cmp(doc, last) > 0) g.stale = true;
     }
     docs.splice(pos, 0, doc);
-    if (q.limit !== undefined && docs.length > q.limit) docs.pop();
+    if (at < 0) this.hold(g, doc.id);
+    if (q.limit !== undefined && docs.length > q.limit) this.release(g, docs.pop()!.id);
     return true;
   }
 
+  /** Delivers what changed since the last delivery: the rows gone, and each new or changed row with its place. */
   private flush(g: Group): void {
     g.dirty = false;
     g.lastFlush = Date.now();
     if (g.stale) {
-      g.docs = this.run(g.query);
+      this.keep(g, this.run(g.query));
       g.stale = false;
     }
     const docs = g.docs;
+    if (g.capped && docs.length > MAX_ROWS) {
+      this.drop(g);
+      for (const end of g.listeners.values()) end?.(tooManyRows());
+      return;
+    }
     const prev = g.delivered;
-    if (prev.size === docs.length && docs.every((d) => prev.get(d.id) === d.version)) return; // the same result
-    const changed = docs.filter((d) => prev.get(d.id) !== d.version).length;
-    g.delivered = new Map(docs.map((d) => [d.id, d.version]));
+    const put: Array<{ at: number; doc: WireDoc }> = [];
+    docs.forEach((doc, at) => prev.get(doc.id) !== doc.version && put.push({ at, doc }));
+    if (!put.length && prev.size === docs.length) return; // the same result
+    const next = new Map(docs.map((d) => [d.id, d.version]));
+    const removed = [...prev.keys()].filter((id) => !next.has(id));
+    g.delivered = next;
     const shown = [...docs];
-    const frame = frameOf(shown);
-    for (const deliver of g.listeners) deliver(shown, changed, frame);
+    // Rows that did not change keep their order among themselves, so the places of the others tell the whole result.
+    const frame = frameOf({ removed, put });
+    for (const deliver of g.listeners.keys()) deliver(shown, put.length, frame);
   }
 }
 
-/** The result as one live-stream event, made once however many listeners send it. */
-function frameOf(docs: WireDoc[]): () => string {
+function checkLimit(q: WireQuery): void {
+  if (q.limit !== undefined && q.limit > MAX_ROWS) throw new HttpError(400, `query.limit must be at most ${MAX_ROWS}`);
+}
+
+function setIn<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  return set;
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set?.delete(value) && !set.size) map.delete(key);
+}
+
+/** A live-stream event, made once however many listeners send it. */
+function frameOf(body: unknown): () => string {
   let text: string | undefined;
-  return () => (text ??= `data: ${JSON.stringify({ docs })}\n\n`);
+  return () => (text ??= `data: ${JSON.stringify(body)}\n\n`);
 }

@@ -2,15 +2,48 @@
 
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../app';
-import { HttpError, MiB, type Request, type Router } from '../router';
+import { HttpError, MiB, sendJsonText, type Request, type Router } from '../router';
 import { parseQuery } from '../store';
 
 const HEARTBEAT_MS = 15_000;
 const MAX_GETS = 100;
 const MAX_KNOWN = 1000;
+/** The most live queries one signed-in session holds open at once: a few screens' lists, many times over. */
+export const MAX_LIVE = 25;
 
 /** What the store's routes use: all a store's HTTP worker has of the back end. */
-export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'onClose'>;
+export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'live' | 'onClose'>;
+
+/** The live queries each session holds open (in crowd mode the primary keeps the count for every worker). */
+export interface LiveSessions {
+  /** Takes one of the session's places; false when it holds MAX_LIVE already. */
+  open(sid: string): boolean | Promise<boolean>;
+  close(sid: string): void;
+}
+
+/** The count kept in this process. */
+export function liveSessions() {
+  const open = new Map<string, number>();
+  return {
+    open(sid: string): boolean {
+      const n = open.get(sid) ?? 0;
+      if (n >= MAX_LIVE) return false;
+      open.set(sid, n + 1);
+      return true;
+    },
+    close(sid: string): void {
+      const n = (open.get(sid) ?? 0) - 1;
+      if (n > 0) open.set(sid, n);
+      else open.delete(sid);
+    },
+  };
+}
+
+/** The session of a request whose token was verified: its "sid" claim. */
+function sessionOf(req: Request): string {
+  const token = (req.raw.headers.authorization ?? '').slice('Bearer '.length);
+  return (JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as { sid: string }).sid;
+}
 
 export function register(router: Router, ctx: StoreContext): void {
   const uidOf = (req: Request) => ctx.auth.requireUser(req.raw.headers.authorization).uid;
@@ -48,10 +81,10 @@ export function register(router: Router, ctx: StoreContext): void {
   router.post('/api/store/query', async (req) => {
     const uid = uidOf(req);
     const body = await req.json(MiB);
-    const docs = ctx.store.query(queryable(uid, body.query));
+    const { text, count } = ctx.store.answer(queryable(uid, body.query));
     // An empty result still costs one read.
-    ctx.metrics.read(uid, Math.max(1, docs.length));
-    return { docs };
+    ctx.metrics.read(uid, Math.max(1, count));
+    sendJsonText(req.res, 200, text);
   });
 
   router.post('/api/store/commit', async (req) => {
@@ -65,8 +98,9 @@ export function register(router: Router, ctx: StoreContext): void {
   const streams = new Set<() => void>();
   ctx.onClose(() => streams.forEach((end) => end()));
 
-  router.get('/api/store/listen', (req) => {
+  router.get('/api/store/listen', async (req) => {
     const uid = uidOf(req);
+    const sid = sessionOf(req);
     const text = req.url.searchParams.get('q');
     if (text === null) throw new HttpError(400, 'the query is missing: add q=<query as JSON>');
     let query: unknown;
@@ -76,23 +110,44 @@ export function register(router: Router, ctx: StoreContext): void {
       throw new HttpError(400, `malformed JSON in q: ${(e as Error).message}`);
     }
     const known = knownRows(req.url.searchParams.get('known'));
+    const q = queryable(uid, query);
     const res: ServerResponse = req.res;
+    let gone = false;
+    res.once('close', () => (gone = true));
+    if (!(await ctx.live.open(sid))) {
+      throw new HttpError(429, `this session has ${MAX_LIVE} live queries open already: close one before opening another`);
+    }
+    if (gone) return void ctx.live.close(sid);
     let first = true;
-    // The first result is billed for the rows the client did not have already at the same version
-    // (at least one read), later ones by the documents that changed.
-    const unsubscribe = ctx.store.listen(queryable(uid, query), (docs, changed, frame) => {
-      if (first) {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-      }
-      res.write(frame());
-      ctx.metrics.read(uid, first ? Math.max(1, docs.filter((d) => known.get(d.id) !== d.version).length) : changed);
-      first = false;
-    });
+    let unsubscribe: () => void;
+    try {
+      // The first result is billed for the rows the client did not have already at the same version
+      // (at least one read), later ones by the documents that changed.
+      unsubscribe = ctx.store.listen(
+        q,
+        (docs, changed, frame) => {
+          if (first) {
+            res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+          }
+          res.write(frame());
+          ctx.metrics.read(uid, first ? Math.max(1, docs.filter((d) => known.get(d.id) !== d.version).length) : changed);
+          first = false;
+        },
+        (e) => {
+          res.write(`event: error\ndata: ${JSON.stringify({ error: e.message, status: e.status })}\n\n`);
+          end();
+        },
+      );
+    } catch (e) {
+      ctx.live.close(sid);
+      throw e;
+    }
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
     const end = () => {
       if (!streams.delete(end)) return;
       clearInterval(heartbeat);
       unsubscribe();
+      ctx.live.close(sid);
       res.end();
     };
     streams.add(end);

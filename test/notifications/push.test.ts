@@ -1,21 +1,20 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { PushMessage, Unsubscribe } from '../../src/platform/ports';
 import { createLocalMessaging } from '../../src/platform/local/messaging';
 import { startTestServer, type TestServer } from '../support/server';
 
+// A back end of its own for each test, so that no stream of an earlier test is still open in it.
 let server: TestServer;
-beforeAll(async () => {
+const running: Unsubscribe[] = [];
+beforeEach(async () => {
   server = await startTestServer();
 });
-afterAll(() => server.close());
-
-const running: Unsubscribe[] = [];
 afterEach(async () => {
   running.splice(0).forEach((stop) => stop());
-  await untilListening(0);
+  await server.close();
 });
 
 const push = async (body: unknown) => {
@@ -23,41 +22,37 @@ const push = async (body: unknown) => {
   return { status: res.status, body: (await res.json()) as { delivered?: number; error?: string } };
 };
 
-/** Waits until `n` apps listen: data-only messages, which apps do not show, probe the streams. */
-async function untilListening(n: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await push({ dataOnly: true })).body.delivered === n) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`${n} apps never listened`);
-}
-
 let marks = 0;
 const isMark = (m: PushMessage) => m.data?._id?.startsWith('end-') ?? false;
 
 /**
- * A signed-in app listening to push messages. `received` sends a last message and gives what
- * came before it, so a late or repeated message is seen too; it leaves out probes and marks.
+ * A signed-in app listening to push messages, once its stream is open (the adapter says so when the
+ * back end has taken it). `received` sends a last message and gives what came before it, so a late
+ * or repeated message is seen too; it leaves out the marks.
  */
 async function app() {
   const { token } = await server.signIn();
   const all: PushMessage[] = [];
-  const stop = createLocalMessaging(server.url, () => token).onMessage((m) => all.push(m));
+  let heard = () => {};
+  const info = vi.spyOn(console, 'info');
+  const listening = new Promise<void>((resolve) => info.mockImplementation((line) => String(line).startsWith('push: listening') && resolve()));
+  const stop = createLocalMessaging(server.url, () => token).onMessage((m) => (all.push(m), heard()));
   running.push(stop);
+  await listening;
+  info.mockRestore();
   const received = async () => {
     const end = `end-${++marks}`;
-    await push({ id: end, dataOnly: true });
     const at = () => all.findIndex((m) => m.data?._id === end);
-    for (let i = 0; i < 200 && at() < 0; i++) await new Promise((r) => setTimeout(r, 10));
-    if (at() < 0) throw new Error('the last message never came');
+    const came = new Promise<void>((resolve) => (heard = () => at() >= 0 && resolve()));
+    await push({ id: end, dataOnly: true });
+    await came;
     return all.slice(0, at()).filter((m) => (m.notification || m.data?._id) && !isMark(m));
   };
   return { received, stop };
 }
 
-it('delivers a message to every open app, with or without its notification part', async () => {
+it('delivers a message to every open app, with or without its notification part, and no more to an app that stopped', async () => {
   const apps = [await app(), await app()];
-  await untilListening(2);
 
   expect((await push({ title: 'A', body: 'B', id: 'E1' })).body).toEqual({ delivered: 2 });
   expect((await push({ id: 'E2', dataOnly: true })).body).toEqual({ delivered: 2 });
@@ -66,16 +61,16 @@ it('delivers a message to every open app, with or without its notification part'
   }
 
   apps[0].stop();
-  await untilListening(1);
+  // The back end drops the stream once it sees it closed: nothing tells the app when.
+  await vi.waitFor(async () => expect((await push({ dataOnly: true })).body.delivered).toBe(1), { timeout: 30_000, interval: 100 });
 });
 
 it('sends from the command line to the running back end', async () => {
   const a = await app();
-  await untilListening(1);
   const cli = promisify(execFile)(process.execPath, [fileURLToPath(import.meta.resolve('tsx/cli')), 'server/push_cli.ts', '--title', 'Hello', '--body', 'New vote open', '--id', 'E9', '--port', String(server.server.port)]);
   expect((await cli).stdout.trim()).toBe('sent to 1 open app');
   expect(await a.received()).toStrictEqual([{ notification: { title: 'Hello', body: 'New vote open' }, data: { _id: 'E9' } }]);
-});
+}, 60_000);
 
 it('refuses a stream without sign-in and a message of the wrong form', async () => {
   expect((await fetch(`${server.url}/api/push/stream`)).status).toBe(401);

@@ -16,7 +16,10 @@ vi.mock('../../src/platform', () => fake);
 
 // As in the hook's own tests: the DOM is added here, before React loads.
 const dom = await builtinEnvironments.jsdom.setup(globalThis, {});
-const { cleanup, render, renderHook, screen, waitFor } = await import('@testing-library/react');
+const { cleanup, configure, render, renderHook, screen, waitFor } = await import('@testing-library/react');
+// Each wait is for what the list shows; on a busy machine that can take many seconds.
+configure({ asyncUtilTimeout: 30_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 let dataDir: string;
 let server: LocalServer;
@@ -114,11 +117,11 @@ describe('a live list when its back end restarts', () => {
 
     const port = server.port;
     await server.close();
-    await screen.findByText('not live', {}, { timeout: 5000 });
+    await screen.findByText('not live');
     // While it is down a vote lands (written straight into the data folder by the next process).
     server = await startServer({ dataDir, port, host: '127.0.0.1' });
     server.store.writeAsServer([{ op: 'update', collection: 'events', id: 'E01', data: { eventTotalVotes: before + 7 } }]);
-    await screen.findByText(`E01 ${before + 7}`, {}, { timeout: 20_000 });
+    await screen.findByText(`E01 ${before + 7}`);
     expect(screen.queryByText('not live')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Live queries kept from the written documents: after any run of commits, every listener holds
-// exactly what a fresh query over the whole collection gives; the app's queries read through an
-// index; identical queries share one result.
+// exactly what a fresh query over the whole collection gives, and so does a client that applies
+// the stream's events; the app's queries read through an index; identical queries share one result.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClockState } from '../../server/clock';
 import { DocStore } from '../../server/store';
 import { compareValues } from '../../server/values';
-import type { WireDoc, WireQuery } from '../../src/platform/local/wire';
+import { applyLiveEvent, type LiveEvent, type WireDoc, type WireQuery } from '../../src/platform/local/wire';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -36,7 +36,13 @@ const QUERIES: WireQuery[] = [
   { collection: 'comments', where: [['eventId', 'A']], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 4 },
   { collection: 'comments', where: [['eventId', 'B']] },
   { collection: 'comments', where: [['eventId', 1]], limit: 2 },
+  { collection: 'comments', where: [['eventId', true]], orderBy: { field: 'commentDate', direction: 'asc' }, limit: 3 },
+  { collection: 'comments', where: [['eventId', 'A'], ['userId', 'u1']], orderBy: { field: 'commentDate', direction: 'desc' } },
+  { collection: 'comments', where: [['userId', 'u2']], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 2 },
 ];
+
+/** The text of a live-stream event as the client reads it. */
+const eventOf = (frame: () => string) => JSON.parse(frame().replace(/^data: /, '')) as Exclude<LiveEvent, { error: string }>;
 
 describe('live results kept from the written documents', () => {
   let store: DocStore;
@@ -57,13 +63,20 @@ describe('live results kept from the written documents', () => {
         if (rnd(6)) data.totalVotes = value();
         return { op: 'set', collection: 'weeklyParticipants', id, data };
       }
-      const data: Record<string, unknown> = { eventId: ['A', 'B', 1, true][rnd(4)] };
+      // Documents move between the values a filter asks for, and leave results by doing so.
+      const data: Record<string, unknown> = { eventId: ['A', 'B', 1, true][rnd(4)], userId: ['u1', 'u2', 1][rnd(3)] };
       if (rnd(6)) data.commentDate = { $ts: [rnd(4), rnd(3)] };
       return { op: 'set', collection: 'comments', id, data };
     };
 
     const last = QUERIES.map(() => [] as WireDoc[]);
-    const stops = QUERIES.map((q, i) => store.listen(q, (docs) => (last[i] = docs)));
+    const client = QUERIES.map(() => [] as WireDoc[]);
+    const stops = QUERIES.map((q, i) =>
+      store.listen(q, (docs, _changed, frame) => {
+        last[i] = docs;
+        client[i] = applyLiveEvent(client[i], eventOf(frame));
+      }),
+    );
     for (let step = 0; step < 300; step++) {
       const commits = 1 + rnd(3);
       for (let c = 0; c < commits; c++) {
@@ -76,7 +89,10 @@ describe('live results kept from the written documents', () => {
         }
       }
       await settle();
-      QUERIES.forEach((q, i) => expect(last[i], `${JSON.stringify(q)} after step ${step}`).toEqual(expected(store, q)));
+      QUERIES.forEach((q, i) => {
+        expect(last[i], `${JSON.stringify(q)} after step ${step}`).toEqual(expected(store, q));
+        expect(client[i], `the client's ${JSON.stringify(q)} after step ${step}`).toEqual(last[i]);
+      });
     }
     stops.forEach((stop) => stop());
   });

@@ -1,5 +1,6 @@
 // The store routes' batched reads and the rows a listen names as held, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalStore } from '../../src/platform/local/store';
 import { startTestServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -33,7 +34,7 @@ describe('reads asked for together', () => {
 });
 
 describe('a listen naming the rows it holds', () => {
-  const q = encodeURIComponent(JSON.stringify({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' } }));
+  const q = encodeURIComponent(JSON.stringify({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: 100 }));
   const reads = () => Object.values(server.server.metrics.snapshot().clients).reduce((n, c) => n + c.reads, 0);
 
   it('is billed for the rows not held at their version', async () => {
@@ -56,5 +57,82 @@ describe('a listen naming the rows it holds', () => {
     const res = await call(`/api/store/listen?q=${q}&known=${encodeURIComponent(known)}`);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(message);
+  });
+});
+
+// The back end's own bounds, for what its rules let through (here: none).
+describe('what one answer and one session may hold', () => {
+  let engine: TestServer;
+  let own: string;
+  beforeAll(async () => {
+    engine = await startTestServer({ noRules: true });
+    ({ token: own } = await engine.signIn());
+  });
+  afterAll(() => engine.close());
+
+  const comments = (event: string, n: number, from = 0) => {
+    for (let i = from; i < from + n; i += 500) {
+      engine.server.store.writeAsServer(
+        Array.from({ length: Math.min(500, from + n - i) }, (_, k) => ({ op: 'set', collection: 'comments', id: `${event}-${i + k}`, data: { eventId: event, n: i + k } })),
+      );
+    }
+  };
+  const query = async (q: Record<string, unknown>) => {
+    const res = await fetch(`${engine.url}/api/store/query`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${own}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ query: { collection: 'comments', ...q } }),
+    });
+    return { status: res.status, body: (await res.json()) as { docs?: unknown[]; error?: string } };
+  };
+
+  it('answers up to 1,000 rows, and refuses a larger limit or a query without one that matches more', async () => {
+    comments('CAP', 1000);
+    expect((await query({ where: [['eventId', 'CAP']] })).body.docs).toHaveLength(1000);
+    expect((await query({ where: [['eventId', 'CAP']], limit: 1000 })).body.docs).toHaveLength(1000);
+    comments('CAP', 1, 1000);
+    expect(await query({ where: [['eventId', 'CAP']] })).toMatchObject({ status: 400, body: { error: /more than 1000 documents: give it a limit/ } });
+    expect(await query({ where: [['eventId', 'CAP']], limit: 1001 })).toMatchObject({ status: 400, body: { error: /limit must be at most 1000/ } });
+    expect((await query({ where: [['eventId', 'CAP']], limit: 15 })).body.docs).toHaveLength(15);
+  });
+
+  it('ends a live query without a limit that grows past 1,000 rows, telling the client why', async () => {
+    comments('GROW', 999);
+    const store = createLocalStore({ baseUrl: engine.url, getToken: () => own });
+    const sizes: number[] = [];
+    const ended = new Promise<Error>((resolve) => {
+      const first = new Promise<void>((live) =>
+        store.listen({ collection: 'comments', where: [['eventId', 'GROW']] }, (s) => (sizes.push(s.size), live()), resolve),
+      );
+      void first.then(() => comments('GROW', 2, 999));
+    });
+    expect(await ended).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/more than 1000 documents/) });
+    expect(sizes[0]).toBe(999);
+  });
+
+  it("refuses a session's live query above 25 with its reason, gives its place back when one closes, and counts each session alone", async () => {
+    const { token: mine } = await engine.signIn();
+    const { token: again } = await engine.signIn();
+    const store = createLocalStore({ baseUrl: engine.url, getToken: () => mine });
+    const open = (s = store) =>
+      new Promise<{ stop: () => void }>((resolve, reject) => {
+        const stop = s.listen({ collection: 'events', limit: 1 }, () => resolve({ stop }), reject);
+      });
+    const held = await Promise.all(Array.from({ length: 25 }, () => open()));
+    await expect(open()).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/25 live queries open already/) });
+
+    // The back end gives the place back once it sees the stream end.
+    const given = new Promise<void>((resolve) => {
+      const close = engine.server.live.close;
+      engine.server.live.close = (sid) => (close(sid), (engine.server.live.close = close), resolve());
+    });
+    held.pop()!.stop();
+    await given;
+    held.push(await open());
+    await expect(open()).rejects.toMatchObject({ code: 'resource-exhausted' });
+
+    // Another sign-in of the same fan is a session of its own.
+    held.push(await open(createLocalStore({ baseUrl: engine.url, getToken: () => again })));
+    held.forEach((h) => h.stop());
   });
 });

@@ -1,79 +1,92 @@
 // The back end with store workers (`--workers`), as it runs for a crowd: its own processes, over
 // real HTTP. Each request below goes on a connection of its own, so that they spread over the workers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServerClockState } from '../../server/clock';
+import { DocStore } from '../../server/store';
+import type { EventsInfo, Userinfo } from '../../src/models/userdata';
+import type { Platform } from '../../src/platform/ports';
 import { createLocalStore } from '../../src/platform/local/store';
+import { call as callAt, mainScript, spawnBackend, type BackendProcess } from './backendProcess';
 
-let child: ChildProcess;
-let dataDir: string;
+const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
+vi.mock('../../src/platform', () => fake);
+const { postComment } = await import('../../src/actions/comments');
+const { noteServerTime } = await import('../../src/actions/timeid');
+
+let backend: BackendProcess;
 let url: string;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-cluster-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir, '--workers', '2'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the back end stopped (exit ${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /(http:\/\/\S+?)\/?\s/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
+  backend = await spawnBackend(mainScript, ['--workers', '2']);
+  url = backend.url;
 }, 60_000);
+afterAll(() => backend?.stop());
 
-afterAll(async () => {
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-/** One request on a connection of its own. */
-function call(method: string, p: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = http.request(`${url}${p}`, { method, headers, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));
-    });
-    req.on('error', reject);
-    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  });
-}
+const call = (method: string, p: string, opts: Parameters<typeof callAt>[3] = {}) => callAt(url, method, p, opts);
 
 const signIn = async () => (await call('POST', '/api/auth/signin', { body: { create: { displayName: 'Crowd Fan' } } })).body as { token: string; refreshToken: string; user: { uid: string } };
 
-const comment = (uid: string, text: string, author = uid) => {
-  const id = String(Date.now() + Math.floor(Math.random() * 1000));
-  return { reads: [], writes: [{ op: 'set', collection: 'comments', id, data: { commentDate: { $serverTime: true }, commentDescription: text, commentId: id, eventId: 'E01', userId: author } }] };
-};
+/** A signed-in fan with a user document (written into the data folder, as the server's own) who posts comments as the app does. */
+async function commenter() {
+  const { token, user } = await signIn();
+  const db = new Database(path.join(backend.dataDir, 'store.sqlite'));
+  try {
+    new DocStore(db, new ServerClockState()).writeAsServer([{ op: 'set', collection: 'users', id: user.uid, data: { userid: user.uid, username: 'Crowd Fan' } }]);
+  } finally {
+    db.close();
+  }
+  const store = createLocalStore({ baseUrl: url, getToken: () => token });
+  const post = (text: string) => {
+    fake.platform.store = store;
+    return postComment({ eventId: 'E01' } as EventsInfo, { userid: user.uid } as Userinfo, text);
+  };
+  return { token, uid: user.uid, store, post };
+}
+
+/** A live stream on a connection of its own: its status, once its first result (or its refusal) came. */
+function stream(token: string, query: unknown): Promise<{ status: number; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${url}/api/store/listen?q=${encodeURIComponent(JSON.stringify(query))}`, { headers: { Authorization: `Bearer ${token}` }, agent: false }, (res) => {
+      const close = () => req.destroy();
+      if (res.statusCode !== 200) return res.resume().on('end', () => resolve({ status: res.statusCode!, close }));
+      res.once('data', () => resolve({ status: 200, close }));
+    });
+    req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+  });
+}
 
 describe('a back end with store workers', () => {
   it('shows a commit made through one worker to the live lists on every worker, and refuses what the rules refuse', async () => {
-    const { token, user } = await signIn();
-    const store = createLocalStore({ baseUrl: url, getToken: () => token });
+    const { token, uid, store, post } = await commenter();
     const lists = Array.from({ length: 4 }, () => ({ texts: [] as string[] }));
-    const stops = lists.map((l) =>
-      store.listen(
-        { collection: 'comments', where: [['eventId', 'E01']], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 3 },
-        (snap) => (l.texts = snap.docs.map((d) => d.data()!.commentDescription as string)),
-        (e) => {
-          throw e;
-        },
-      ),
-    );
+    const text = `seen everywhere ${Math.random()}`;
+    const stops: Array<() => void> = [];
     try {
-      expect((await call('POST', '/api/store/commit', { token, body: comment(user.uid, 'seen everywhere') })).status).toBe(200);
-      await vi.waitFor(() => lists.forEach((l) => expect(l.texts[0]).toBe('seen everywhere')), { timeout: 5000 });
+      // Every list has its first result before the commit, so that only a published change can show it.
+      await Promise.all(
+        lists.map(
+          (l) =>
+            new Promise<void>((live, fail) =>
+              stops.push(
+                store.listen(
+                  { collection: 'comments', where: [['eventId', 'E01']], orderBy: { field: 'commentDate', direction: 'desc' }, limit: 3 },
+                  (snap) => ((l.texts = snap.docs.map((d) => d.data()!.commentDescription as string)), live()),
+                  fail,
+                ),
+              ),
+            ),
+        ),
+      );
+      lists.forEach((l) => expect(l.texts).not.toContain(text));
+      await post(text);
+      await vi.waitFor(() => lists.forEach((l) => expect(l.texts[0]).toBe(text)), { timeout: 30_000 });
 
-      const refused = await call('POST', '/api/store/commit', { token, body: comment(user.uid, 'as someone else', 'another-user') });
+      const id = String(Date.now());
+      const asAnother = { op: 'create', collection: 'comments', id, data: { commentDate: { $serverTime: true }, commentDescription: 'x', commentId: id, eventId: 'E01', userId: 'another-user' } };
+      const refused = await call('POST', '/api/store/commit', { token, body: { writes: [asAnother, { op: 'update', collection: 'users', id: uid, data: { lastPostId: id } }] } });
       expect(refused.status).toBe(403);
       expect(refused.body.error).toMatch(/refused by the rules/);
     } finally {
@@ -95,5 +108,44 @@ describe('a back end with store workers', () => {
 
     expect((await call('POST', '/api/auth/signout', { body: { refreshToken } })).status).toBe(200);
     for (let i = 0; i < 4; i++) expect((await call('POST', '/api/store/get', { token, body: { collection: 'events', id: 'E01' } })).status).toBe(401);
+  });
+
+  it("commits by the primary's clock: server times and the rules' time checks follow it when it is moved", async () => {
+    const at = Date.parse('2031-05-05T12:00:00Z');
+    const { token, post } = await commenter();
+    expect((await call('POST', '/api/clock', { body: { time: new Date(at).toISOString() } })).status).toBe(200);
+    try {
+      // The app's idea of the server's time, as its date reply would set it: its ids are near 2031.
+      noteServerTime(at);
+      const id = await post('in 2031');
+      const { doc } = (await call('POST', '/api/store/get', { token, body: { collection: 'comments', id } })).body;
+      expect(Math.abs(doc.data.commentDate.$ts[0] * 1000 - at)).toBeLessThan(60_000);
+    } finally {
+      noteServerTime(Date.now());
+      await call('POST', '/api/clock', { body: { offsetMs: 0 } });
+    }
+  });
+
+  it("holds a session to 25 live queries across all workers, and gives a place back when a stream ends", async () => {
+    const { token } = await signIn();
+    const query = (n: number) => ({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: n + 1 });
+    const held = await Promise.all(Array.from({ length: 25 }, (_, n) => stream(token, query(n))));
+    try {
+      expect(held.map((s) => s.status)).toEqual(Array(25).fill(200));
+      expect((await stream(token, query(30))).status).toBe(429);
+      held.pop()!.close();
+      // The worker gives the place back once it has seen the stream end: nothing tells the client when.
+      await vi.waitFor(
+        async () => {
+          const again = await stream(token, query(31));
+          if (again.status === 200) held.push(again);
+          expect(again.status).toBe(200);
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      expect((await stream(token, query(32))).status).toBe(429);
+    } finally {
+      held.forEach((s) => s.close());
+    }
   });
 });

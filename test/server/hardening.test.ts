@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
+import { MiB } from '../../server/router';
 import { COLLECTIONS } from '../../server/values';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -77,6 +78,55 @@ describe('field names and nesting', () => {
     } finally {
       await engine.close();
     }
+  });
+});
+
+describe('bodies sent in chunks, without a length', () => {
+  const head = '{"reads":[],"writes":[{"op":"set","collection":"redeemHistory","id":"chunked","data":{"userId":"fan-h","text":"';
+  const chunk = 'x'.repeat(64 * 1024);
+
+  /**
+   * A commit whose body is sent in chunks of 64 KiB, `chunks` of them (Infinity: until the server
+   * stops it), also after the answer unless `stopAtAnswer`. Its status, and what was sent by the end.
+   */
+  const send = (chunks: number, stopAtAnswer: boolean) =>
+    new Promise<{ status: number; sentMiB: number }>((resolve, reject) => {
+      let status = 0;
+      let sent = 0;
+      const done = () => resolve({ status, sentMiB: (sent * chunk.length) / MiB });
+      const req = http.request(`${t.url}/api/store/commit`, { method: 'POST', headers: bearer(token) }, (res) => {
+        status = res.statusCode!;
+        res.resume();
+        if (stopAtAnswer) (req.destroy(), done());
+      });
+      // A sender that goes on is cut off by the server: its connection closes.
+      req.on('error', () => (status ? done() : reject(new Error('the connection closed before an answer'))));
+      req.on('close', () => status && done());
+      const more = () => {
+        while (!req.destroyed && !(stopAtAnswer && status) && sent < chunks) {
+          sent++;
+          if (!req.write(sent === 1 ? head : chunk)) return void req.once('drain', more);
+        }
+        if (sent >= chunks) req.end('"}}]}', () => undefined);
+      };
+      more();
+    });
+
+  it.each([
+    ['2 MiB of it', 32, true],
+    ['an endless one, answered before it ends', Infinity, true],
+  ])('refuses %s with 413, storing nothing', async (_name, chunks, stop) => {
+    expect((await send(chunks, stop)).status).toBe(413);
+    expect(t.server.store.get('redeemHistory', 'chunked').exists).toBe(false);
+    expect((await request('GET', '/date.php')).status).toBe(200);
+  });
+
+  it('cuts off a sender that goes on after the 413', async () => {
+    const { status, sentMiB } = await send(Infinity, false);
+    expect(status).toBe(413);
+    // The limit and what the sockets buffer on both sides.
+    expect(sentMiB).toBeLessThan(16);
+    expect((await request('GET', '/date.php')).status).toBe(200);
   });
 });
 

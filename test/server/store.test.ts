@@ -156,7 +156,7 @@ describe('queries', () => {
 });
 
 describe('live results and metrics', () => {
-  it('streams the current result, then a new one after a commit that changes it', async () => {
+  it('streams the current result, then what a commit that changes it changed', async () => {
     const q = { collection: 'kPointsCharged', where: [['userId', 'live-user']] };
     const abort = new AbortController();
     const res = await fetch(`${t.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify(q))}`, {
@@ -170,12 +170,14 @@ describe('live results and metrics', () => {
       while (!buffer.includes('\n\n')) buffer += new TextDecoder().decode((await reader.read()).value);
       const [event, ...rest] = buffer.split('\n\n');
       buffer = rest.join('\n\n');
-      return JSON.parse(event.replace(/^data: /, '')).docs as Array<{ id: string }>;
+      return JSON.parse(event.replace(/^data: /, ''));
     };
-    expect(await next()).toEqual([]);
+    expect(await next()).toEqual({ docs: [] });
     await call('commit', { writes: [set('kPointsCharged', 'other', { userId: 'someone' })] });
     await call('commit', { writes: [set('kPointsCharged', 'mine', { userId: 'live-user', kPointsValue: 15 })] });
-    expect((await next()).map((d) => d.id)).toEqual(['mine']);
+    expect(await next()).toEqual({ removed: [], put: [{ at: 0, doc: { id: 'mine', exists: true, data: { userId: 'live-user', kPointsValue: 15 }, version: 1 } }] });
+    await call('commit', { writes: [set('kPointsCharged', 'mine', { userId: 'someone else' })] });
+    expect(await next()).toEqual({ removed: ['mine'], put: [] });
     abort.abort();
   });
 

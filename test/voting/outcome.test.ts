@@ -25,8 +25,11 @@ const fake = vi.hoisted(() => ({ platform: {} as Partial<Platform> }));
 vi.mock('../../src/platform', () => fake);
 
 interface Fault {
-  /** What happens to the commit: its answer lost after it was applied, the commit itself lost, or refused as the rules would. */
-  commit: 'answer lost' | 'commit lost' | 'refused';
+  /**
+   * What happens to the commit: its answer lost after it was applied, the commit itself lost,
+   * refused as the rules would, or passed on as it is (after `onCommit`).
+   */
+  commit: 'answer lost' | 'commit lost' | 'refused' | 'passed on';
   /** Then the back end answers nothing: for this many requests, or until `up()`. */
   thenDown?: number | 'until up';
   /** Sees the commit's writes before the fault. */
@@ -51,6 +54,13 @@ async function startProxy(upstream: string) {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       fault.onCommit?.((JSON.parse(body.toString()) as { writes: WireWrite[] }).writes);
+      if (fault.commit === 'passed on') {
+        const up = http.request(`${upstream}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        });
+        return void up.end(body);
+      }
       if (fault.commit === 'commit lost') return void (goDown(fault), req.socket.destroy());
       if (fault.commit === 'refused') {
         goDown(fault);
@@ -186,6 +196,13 @@ const foreignEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
   server.server.store.writeAsServer([{ ...own, data: { ...own.data, userId: 'someone-else' } }]);
 };
 
+/** Just before the commit arrives, an entry of `uid`'s own from an hour ago holds the id of the new one. */
+const olderOwnEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
+  const own = writes.find((w) => w.collection.startsWith('kPoints') && w.data.userId === uid)!;
+  const hourAgo = server.server.clock.nowMillis() - 3_600_000;
+  server.server.store.writeAsServer([{ ...own, data: { ...own.data, kPointsDate: { $ts: [Math.floor(hourAgo / 1000), 0] } } }]);
+};
+
 describe('a commit whose answer is lost', () => {
   it.each(actions)('%s: stored on the back end, so the app reports it done', async (_name, prepare, success, ledger, change) => {
     const uid = await fanBehindProxy();
@@ -233,6 +250,15 @@ describe('a commit whose answer is lost', () => {
     await expect(run()).resolves.toEqual(success);
     expect(balanceOf(uid)).toBe(100 + change);
     expect(entriesOf(ledger, uid)).toBe(1);
+  });
+
+  it.each(actions)("%s: whose id an older entry of the fan's own holds, runs again under a new id and is applied once", async (_name, prepare, success, ledger, change) => {
+    const uid = await fanBehindProxy();
+    const run = await prepare(uid);
+    proxy.failNextCommit({ commit: 'passed on', onCommit: olderOwnEntryAtIdOf(uid) });
+    await expect(run()).resolves.toEqual(success);
+    expect(balanceOf(uid)).toBe(100 + change);
+    expect(entriesOf(ledger, uid)).toBe(2); // the older one and this one
   });
 
   // Failures that prove nothing was stored: the store's own error, at once, with no lookup after it.

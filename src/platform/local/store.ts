@@ -2,9 +2,17 @@
 import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
 import { StoreError } from '../storeError';
 import { serverSentEvents } from './sse';
-import { decodeData, encodeData, encodeValue, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
+import { applyLiveEvent, decodeData, encodeData, encodeValue, type LiveEvent, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
 
-type StoreErrorCode = 'not-found' | 'conflict' | 'already-exists' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable';
+type StoreErrorCode =
+  | 'not-found'
+  | 'conflict'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'unavailable';
 
 const codes: Record<number, StoreErrorCode> = {
   400: 'invalid-argument',
@@ -13,9 +21,12 @@ const codes: Record<number, StoreErrorCode> = {
   404: 'not-found',
   409: 'conflict',
   412: 'already-exists',
+  429: 'resource-exhausted',
 };
 
 const MAX_ATTEMPTS = 5;
+/** What a live stream is not tried again after: the back end will say the same again. */
+const REFUSALS: ReadonlySet<string> = new Set(['invalid-argument', 'permission-denied', 'not-found', 'resource-exhausted']);
 const RERUN: ReadonlySet<string> = new Set(['conflict', 'already-exists']);
 /** The most documents one read request may ask for. */
 const MAX_GETS = 100;
@@ -177,15 +188,20 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
           quiet = setTimeout(() => ctl.abort(), SILENCE_MS);
         };
         awake();
+        let docs: WireDoc[] = [];
         try {
           for await (const ev of serverSentEvents(res.body, awake)) {
-            const body = JSON.parse(ev.data) as { docs?: WireDoc[]; error?: string };
-            if (ev.event === 'error' || body.error) throw new StoreError(`store: listen ${body.error ?? 'failed'}`, 'unavailable');
+            const body = JSON.parse(ev.data) as LiveEvent;
+            if (ev.event === 'error' || 'error' in body) {
+              const error = 'error' in body ? body : { error: 'failed', status: 0 };
+              throw new StoreError(`store: listen ${error.error}`, codes[error.status] ?? 'unavailable');
+            }
+            docs = applyLiveEvent(docs, body);
             failures = 0;
             shown = true;
-            received.set(list, new Map((body.docs ?? []).map((d) => [d.id, d.version])));
+            received.set(list, new Map(docs.map((d) => [d.id, d.version])));
             setLive(true);
-            onNext(querySnapshot(q.collection, body.docs ?? []));
+            onNext(querySnapshot(q.collection, docs));
           }
         } finally {
           clearTimeout(quiet);
@@ -204,7 +220,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       // A lost stream is tried again, ever more slowly, until it is back.
       const lost = (e: Error) => {
         if (stopped) return;
-        const refused = e instanceof StoreError && (e.code === 'invalid-argument' || e.code === 'permission-denied' || e.code === 'not-found');
+        const refused = e instanceof StoreError && REFUSALS.has(e.code);
         if (!shown || refused) {
           stopped = true;
           abort?.abort();

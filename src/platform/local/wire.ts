@@ -16,8 +16,10 @@
 //                              missing document) | 412 {error} (create of a document that exists)
 //                              | 400 {error} (bad input) | 403 {error} (refused by the rules)
 //   GET  /api/store/listen?q=<WireQuery as JSON>[&known=<{id: version} of rows held>]
-//                           server-sent events, one `data: {docs}` per change; the first is billed
-//                           for the rows not known at their version
+//                           server-sent events (LiveEvent): the whole result first, billed for the
+//                           rows not known at their version, then what each change did to it;
+//                           `event: error` when the back end ends it | 429 {error} (the session's
+//                           live queries are at their cap)
 //   GET  /api/auth/accounts                              -> {accounts: AuthUser[]}   (demo accounts)
 //   POST /api/auth/signin   {uid} | {create: {displayName?, email?, photoURL?}} -> {token, user}
 //   GET  /api/auth/me                                    -> {user}
@@ -48,6 +50,25 @@ export interface WireRead {
   collection: string;
   id: string;
   version: number;
+}
+
+/**
+ * One event of a live stream: the whole result; or the ids of rows gone and each new or changed
+ * row with its place in the new result (put in the order given, after taking out the rows gone
+ * and the changed ones: the others keep their order); or why the back end ended the stream.
+ */
+export type LiveEvent =
+  | { docs: WireDoc[] }
+  | { removed: string[]; put: Array<{ at: number; doc: WireDoc }> }
+  | { error: string; status: number };
+
+/** The result after a live event that is not an error. */
+export function applyLiveEvent(docs: WireDoc[], event: Exclude<LiveEvent, { error: string }>): WireDoc[] {
+  if ('docs' in event) return event.docs;
+  const out = new Set([...event.removed, ...event.put.map((p) => p.doc.id)]);
+  const next = docs.filter((d) => !out.has(d.id));
+  for (const { at, doc } of event.put) next.splice(at, 0, doc);
+  return next;
 }
 
 /**
