@@ -60,9 +60,9 @@ export async function runAction<T>(what: string, body: (tx: Transaction, mark: M
   const since = serverNow() - MARGIN_MS;
   try {
     return await platform.store.runTransaction(async (tx) => {
-      // A rerun after a commit that failed: the hosted store's client also reruns after a lost
-      // answer, and that commit may have landed. Then it stands, and nothing is written twice.
-      if (sent) {
+      // A rerun after a commit that may have landed (the hosted store's client reruns after a lost
+      // answer): if it did, it stands, and nothing is written twice. After a refusal nothing landed.
+      if (sent && tx.commitMayHaveLanded) {
         const before = sent;
         const entry = await tx.get(before.collection, before.id);
         if (entry.exists && isOwn(entry.data(), before.userId, since)) return before.result;

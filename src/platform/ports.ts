@@ -46,6 +46,12 @@ export interface Query {
 }
 
 export interface Transaction {
+  /**
+   * True when this run follows a run whose commit was sent and not refused, so that it may have
+   * landed: the hosted store's client runs the function again after a lost answer. Runs after a
+   * refused commit (a read that changed, an id already taken) leave it unset.
+   */
+  readonly commitMayHaveLanded?: boolean;
   get(collection: string, id: string): Promise<DocSnapshot>;
   /**
    * Writes the whole document. With `merge` it changes only the named fields and creates the

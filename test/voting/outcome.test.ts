@@ -132,7 +132,7 @@ const rerunning = (store: DocumentStore): DocumentStore => ({
   async runTransaction(fn) {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await store.runTransaction(fn);
+        return await store.runTransaction((tx) => fn(attempt > 1 ? { ...tx, commitMayHaveLanded: true } : tx));
       } catch (e) {
         if (attempt >= 5 || !(e instanceof StoreError) || e.code !== 'unavailable') throw e;
       }
@@ -196,11 +196,14 @@ const foreignEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
   server.server.store.writeAsServer([{ ...own, data: { ...own.data, userId: 'someone-else' } }]);
 };
 
-/** Just before the commit arrives, an entry of `uid`'s own from an hour ago holds the id of the new one. */
-const olderOwnEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
+/**
+ * Just before the commit arrives, an entry of `uid`'s own from a moment ago holds the id of the new
+ * one, as when the fan voted on another device or before the app started again.
+ */
+const earlierOwnEntryAtIdOf = (uid: string) => (writes: WireWrite[]) => {
   const own = writes.find((w) => w.collection.startsWith('kPoints') && w.data.userId === uid)!;
-  const hourAgo = server.server.clock.nowMillis() - 3_600_000;
-  server.server.store.writeAsServer([{ ...own, data: { ...own.data, kPointsDate: { $ts: [Math.floor(hourAgo / 1000), 0] } } }]);
+  const momentAgo = server.server.clock.nowMillis() - 1000;
+  server.server.store.writeAsServer([{ ...own, data: { ...own.data, kPointsDate: { $ts: [Math.floor(momentAgo / 1000), 0] } } }]);
 };
 
 describe('a commit whose answer is lost', () => {
@@ -252,13 +255,13 @@ describe('a commit whose answer is lost', () => {
     expect(entriesOf(ledger, uid)).toBe(1);
   });
 
-  it.each(actions)("%s: whose id an older entry of the fan's own holds, runs again under a new id and is applied once", async (_name, prepare, success, ledger, change) => {
+  it.each(actions)("%s: whose id an earlier entry of the fan's own holds, runs again under a new id and is applied once", async (_name, prepare, success, ledger, change) => {
     const uid = await fanBehindProxy();
     const run = await prepare(uid);
-    proxy.failNextCommit({ commit: 'passed on', onCommit: olderOwnEntryAtIdOf(uid) });
+    proxy.failNextCommit({ commit: 'passed on', onCommit: earlierOwnEntryAtIdOf(uid) });
     await expect(run()).resolves.toEqual(success);
     expect(balanceOf(uid)).toBe(100 + change);
-    expect(entriesOf(ledger, uid)).toBe(2); // the older one and this one
+    expect(entriesOf(ledger, uid)).toBe(2); // the earlier one and this one
   });
 
   // Failures that prove nothing was stored: the store's own error, at once, with no lookup after it.

@@ -163,9 +163,13 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       for (let attempt = 1; ; attempt++) {
         const created: Array<[string, string]> = [];
         try {
+          let runs = 0;
           return await runTransaction(db, (ftx) => {
             created.length = 0;
             const tx: Transaction = {
+              // The client runs the function again after a commit that failed in a way it may retry,
+              // a lost answer among them; a commit refused for a taken id ends here and runs anew below.
+              commitMayHaveLanded: runs++ > 0,
               async get(c, id) {
                 return snapshot(await ftx.get(ref(c, id)));
               },
