@@ -14,7 +14,8 @@ import { serverTimestamp } from '../src/platform/fieldvalue';
 import type { Query } from '../src/platform/ports';
 import { createLocalStore } from '../src/platform/local/store';
 import { timeId } from '../src/actions/timeid';
-import { fund, percentile, signInMany, spawnJob, startBackend, voteRound } from './listeners';
+import { signInMany, spawnJob, voteRound } from './listeners';
+import { fundUsers, percentile, startBackend } from './support';
 import { agent, HOT_EVENT } from './voters';
 
 const LIVE = 300;
@@ -46,7 +47,7 @@ export async function floodFigures(): Promise<void> {
   const backend = await startBackend();
   try {
     const [fan, attacker] = await signInMany(backend.url, 2, 'Flood');
-    fund(backend.dataDir, [fan, attacker]);
+    fundUsers(backend.dataDir, [fan, attacker]);
     await seedComments(backend.dataDir);
 
     const calm1 = await voteRound(backend.url, [fan]);

@@ -4,21 +4,13 @@
 // matches, so that cost stays flat however many fans listen. Eight of the fans vote with the app's
 // addVote, each device a process of its own (bench/voters.ts); the listeners are held by processes
 // of this file; the back end runs in its default single process, as `npm start` runs it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { ServerClockState } from '../server/clock';
-import { DocStore } from '../server/store';
 import type { Query } from '../src/platform/ports';
 import { createLocalStore } from '../src/platform/local/store';
+import { fundUsers, metrics, percentile, ROOT, SECONDS, sleepUntil, startBackend } from './support';
 import { agent, signIn, type Client, type VoterJob, type VoterResult } from './voters';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const STEPS = [10, 1_000, 10_000];
 const VOTERS = 8;
 /** Listeners per process of this file. */
@@ -27,56 +19,6 @@ const PER_PROCESS = 1_000;
 const FLAT = 2;
 
 const history = (uid: string): Query => ({ collection: 'kPointsUsed', where: [['userId', uid]], orderBy: { field: 'kPointsDate', direction: 'desc' }, limit: 15 });
-
-export interface Backend {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-/** The local back end as its own process (`npm start`'s single process, or with `args`), on a throw-away data folder. */
-export async function startBackend(args: string[] = []): Promise<Backend> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the back end stopped (exit ${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /(http:\/\/\S+?)\/?\s/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
-  return {
-    url,
-    dataDir,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Gives the fans a user document with a large balance, written as the server's own data. */
-export function fund(dataDir: string, fans: Client[]): void {
-  const db = new Database(path.join(dataDir, 'store.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    new DocStore(db, new ServerClockState()).writeAsServer(
-      fans.map((c) => ({
-        op: 'set',
-        collection: 'users',
-        id: c.uid,
-        data: { userid: c.uid, username: c.uid, userimage: 'null', email: 'null', totalkpoints: 1_000_000, myreferralcode: '', socialmedia: '', rewardDate: '', referralUsed: false, termsAndAgreement: true, ads: 0, adsDate: '' },
-      })),
-    );
-  } finally {
-    db.close();
-  }
-}
 
 /** `count` new fans, signed in a few at a time. */
 export async function signInMany(url: string, count: number, name: string): Promise<Client[]> {
@@ -99,14 +41,6 @@ export function spawnJob<R>(file: string, job: unknown, args: string[] = []) {
   return { ready: readyP, result, send: (line: string) => child.stdin!.write(`${line}\n`), end: () => child.stdin!.end() };
 }
 
-/** The back end's CPU time so far, in microseconds. */
-export async function backendCpu(url: string): Promise<number> {
-  return ((await (await fetch(`${url}/api/metrics`)).json()) as { cpuMicros: number }).cpuMicros;
-}
-
-export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-export const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
-
 /** Votes from `voters` for SECONDS from one moment: their latencies, and the back end's CPU over the round. */
 export async function voteRound(url: string, voters: Client[]): Promise<{ latencies: number[]; lost: string[]; cpuMicros: number }> {
   const devices = voters.map((c) => spawnJob<VoterResult>('bench/voters.ts', { kind: 'vote', url, token: c.token, uid: c.uid, lists: false } satisfies VoterJob));
@@ -114,9 +48,9 @@ export async function voteRound(url: string, voters: Client[]): Promise<{ latenc
   const startAt = Date.now() + 300;
   devices.forEach((d) => d.send(JSON.stringify({ startAt, seconds: SECONDS })));
   await sleepUntil(startAt);
-  const before = await backendCpu(url);
+  const before = (await metrics(url)).cpuMicros;
   await sleepUntil(startAt + SECONDS * 1000);
-  const after = await backendCpu(url);
+  const after = (await metrics(url)).cpuMicros;
   devices.forEach((d) => d.end());
   const results = await Promise.all(devices.map((d) => d.result));
   return { latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b), lost: results.flatMap((r) => r.lost), cpuMicros: after - before };
@@ -133,7 +67,7 @@ export async function listenerFigures(): Promise<void> {
   try {
     const fans = await signInMany(backend.url, Math.max(...STEPS), 'Listener');
     const voters = fans.slice(0, VOTERS);
-    fund(backend.dataDir, voters);
+    fundUsers(backend.dataDir, voters);
     const figures: number[] = [];
     let open = 0;
     for (const step of STEPS) {
@@ -143,9 +77,9 @@ export async function listenerFigures(): Promise<void> {
       }
       open = step;
       await Promise.all(holders.map((h) => h.ready));
-      const idleFrom = await backendCpu(backend.url);
+      const idleFrom = (await metrics(backend.url)).cpuMicros;
       await new Promise((r) => setTimeout(r, 1000));
-      const idle = (await backendCpu(backend.url)) - idleFrom;
+      const idle = (await metrics(backend.url)).cpuMicros - idleFrom;
       const { latencies, lost, cpuMicros } = await voteRound(backend.url, voters);
       const perVote = cpuMicros / Math.max(1, latencies.length);
       figures.push(perVote);
