@@ -40,6 +40,11 @@ describe('start-up and splash routing', () => {
     await shellTab(page, 'Events').waitFor();
     await expect.poll(() => page.locator('.splash').count()).toBe(0);
 
+    // The start-of-day pop-up comes with the events and takes the first back itself.
+    const popUp = page.getByRole('dialog', { name: "Today's notice" });
+    await popUp.waitFor();
+    await page.goBack();
+    await popUp.waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Would you like to exit the app?').waitFor();
     expect(await page.locator('.splash').count()).toBe(0);
