@@ -154,8 +154,8 @@ it("keeps to its content security policy on every tab, the service's main site i
     if (tab === 'mVOXA') await page.frameLocator('iframe').locator('body').waitFor();
     // Loaded once nothing spins any more.
     await expect.poll(() => page.locator('ion-spinner:visible').count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => page.locator('img[src^="/images/"]:visible').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    const own = await page.locator('img[src^="/images/"]:visible').evaluateAll(async (imgs: HTMLImageElement[]) => {
+    // Measured once the tab shows pictures of its own (the balance's heart gives way to a spinner while the user reloads).
+    const measure = () => page.locator('img[src^="/images/"]:visible').evaluateAll(async (imgs: HTMLImageElement[]) => {
       // Measured once each picture has arrived: until then it has no size of its own.
       await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
       return imgs.map((img) => {
@@ -166,7 +166,8 @@ it("keeps to its content security policy on every tab, the service's main site i
         return { src: img.getAttribute('src'), sized: img.hasAttribute('width') && img.hasAttribute('height'), shown: img.currentSrc, sharp, drawn };
       });
     });
-    expect(own.length, tab).toBeGreaterThan(0);
+    let own: Awaited<ReturnType<typeof measure>> = [];
+    await expect.poll(async () => (own = await measure()).length, { timeout: 30_000, message: tab }).toBeGreaterThan(0);
     for (const { drawn, ...p } of own) expect({ ...p, shown: p.shown.endsWith('.webp') }, `${tab}: ${p.src} drawn ${drawn}`).toStrictEqual({ src: p.src, sized: true, shown: true, sharp: true });
     expect(pictures, `${tab}: no picture is fetched twice`).toStrictEqual([...new Set(pictures)]);
   }

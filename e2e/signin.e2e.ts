@@ -76,7 +76,8 @@ it('creates the account on first sign-in, records the terms on CONTINUE and neve
   for (let i = 0; i < 2; i++) {
     await page.goBack();
     await page.getByRole('button', { name: '❌ CANCEL' }).click();
-    await page.getByText('Would you like to exit the app?').waitFor({ state: 'hidden' });
+    // Gone from the page, not only hidden: a back while it is still closing goes to it.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
   }
   await stays(async () => (await googleButton(page).count()) === 0);
   await shellTab(page, 'Events').waitFor();
