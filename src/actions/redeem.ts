@@ -38,8 +38,7 @@ export async function makeRedeem(
       redeemItemName: item.redeemItemName,
       redeemItemKPoints: price,
     });
-    writeLedger(tx, id, userid, entry);
-    mark(entry.collection, id, String(userid));
+    writeLedger(tx, id, userid, entry, mark(entry.collection, id));
     return { ok: true, id };
   });
   console.info('makeRedeem:', userid, item, result);

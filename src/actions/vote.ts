@@ -127,8 +127,7 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
     tx.update('users', userId, balanceChange(voteId, -amount));
     raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
-    writeLedger(tx, voteId, userId, entry);
-    mark(entry.collection, voteId, userId);
+    writeLedger(tx, voteId, userId, entry, mark(entry.collection, voteId));
     return { ok: true, voteId };
   });
 }

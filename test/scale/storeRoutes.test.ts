@@ -124,7 +124,7 @@ describe('what one answer and one session may hold', () => {
     // The back end gives the place back once it sees the stream end.
     const given = new Promise<void>((resolve) => {
       const close = engine.server.live.close;
-      engine.server.live.close = (sid) => (close(sid), (engine.server.live.close = close), resolve());
+      engine.server.live.close = (sid, listenId) => (close(sid, listenId), (engine.server.live.close = close), resolve());
     });
     held.pop()!.stop();
     await given;
@@ -134,5 +134,24 @@ describe('what one answer and one session may hold', () => {
     // Another sign-in of the same fan is a session of its own.
     held.push(await open(createLocalStore({ baseUrl: engine.url, getToken: () => again })));
     held.forEach((h) => h.stop());
+  });
+
+  it("gives a stream listening again under its listen id the old one's place, ending the old one, however often", async () => {
+    const { token: mine } = await engine.signIn();
+    const listen = (listenId: string) =>
+      fetch(`${engine.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify({ collection: 'events', limit: 1 }))}&listenId=${listenId}`, {
+        headers: { Authorization: `Bearer ${mine}` },
+      });
+    // A phone that changed network leaves its streams open on the server: each reconnection takes the same place.
+    const others = await Promise.all(Array.from({ length: 24 }, (_, i) => listen(`other-${i}`)));
+    const first = await listen('blip');
+    const ended = first.body!.pipeTo(new WritableStream());
+    const again: Response[] = [];
+    for (let n = 0; n < 30; n++) again.push(await listen('blip'));
+    expect([first, ...again].map((r) => r.status)).toStrictEqual(Array(31).fill(200));
+    await ended; // the server ended the stream it replaced
+    expect((await listen('one-more')).status).toBe(429);
+    expect((await listen('bad id!')).status).toBe(400);
+    for (const r of [...others, ...again]) await r.body!.cancel();
   });
 });
