@@ -47,13 +47,18 @@ function signal() {
 
 // ---------- HTTP/1.1, before the local back end ----------
 
-export async function startHttpProxy(upstream: string): Promise<StoreProxy> {
+export interface HttpProxy extends StoreProxy {
+  /** Ends every live stream now open on both sides, as a back end that dropped them; resolves once the app gets a first result again. */
+  closeLiveStreams(): Promise<void>;
+}
+
+export async function startHttpProxy(upstream: string): Promise<HttpProxy> {
   let next: Fault | null = null;
   let down: number | 'until up' = 0;
   // A held commit's landing, which later commits wait for; and the read that releases it.
   let held: Promise<void> = Promise.resolve();
   let release: (() => void) | undefined;
-  const streams = new Set<{ cut(): void }>();
+  const streams = new Set<{ cut(closeServerSide: boolean): void }>();
   let listened = signal();
 
   const ask = (req: http.IncomingMessage, body?: Buffer) =>
@@ -135,10 +140,12 @@ export async function startHttpProxy(upstream: string): Promise<StoreProxy> {
     ask(req).then((from) => {
       res.writeHead(from.statusCode!, from.headers);
       const stream = {
-        cut() {
+        cut(closeServerSide: boolean) {
           streams.delete(stream);
           from.unpipe(res);
-          from.resume(); // the back end goes on writing to a stream nobody reads
+          // Left open, the back end goes on writing to a stream nobody reads.
+          if (closeServerSide) from.destroy();
+          else from.resume();
           req.socket.destroy();
         },
       };
@@ -148,18 +155,21 @@ export async function startHttpProxy(upstream: string): Promise<StoreProxy> {
       res.on('close', () => streams.delete(stream));
     }, () => req.socket.destroy());
 
+  const cut = async (closeServerSide: boolean) => {
+    listened = signal();
+    const { fired } = listened;
+    for (const s of [...streams]) s.cut(closeServerSide);
+    await fired;
+  };
+
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     failNextCommit(f) {
       next = f;
     },
-    async cutLiveStreams() {
-      listened = signal();
-      const { fired } = listened;
-      for (const s of [...streams]) s.cut();
-      await fired;
-    },
+    cutLiveStreams: () => cut(false),
+    closeLiveStreams: () => cut(true),
     down() {
       down = 'until up';
     },
