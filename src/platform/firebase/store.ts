@@ -109,7 +109,7 @@ const PERMANENT: ReadonlySet<string> = new Set(['invalid-argument', 'not-found',
 
 /** The back-off before run `attempt + 1`: short after contention, longer after a lost answer. */
 const backoff = (attempt: number, contended: boolean) =>
-  new Promise((r) => setTimeout(r, (contended ? 20 * attempt : 250 * 2 ** attempt) * (0.5 + Math.random() / 2)));
+  new Promise((r) => setTimeout(r, (contended ? 20 * attempt : 250 * 2 ** (attempt - 1)) * (0.5 + Math.random() / 2)));
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
   const ref = (c: string, id: string) => doc(db, c, id);

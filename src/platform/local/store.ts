@@ -159,7 +159,7 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
           if (!(contended || lost) || attempt >= MAX_ATTEMPTS) throw e;
           mayHaveLanded = lost && committing;
           console.debug(`store: transaction ${e.code}, attempt ${attempt} of ${MAX_ATTEMPTS}`);
-          const wait = contended ? Math.random() * 20 * attempt : FIRST_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
+          const wait = contended ? Math.random() * 20 * attempt : FIRST_BACKOFF_MS * 2 ** (attempt - 1) * (0.5 + Math.random() / 2);
           await new Promise((r) => setTimeout(r, wait));
         }
       }
