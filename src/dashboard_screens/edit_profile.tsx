@@ -133,7 +133,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
     } catch (e) {
       console.error('edit profile: save failed', e);
       setSaving(false);
-      show('[❌] Your profile could not be saved. Please try again.', 4);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : '[❌] Your profile could not be saved. Please try again.', 4);
       return false;
     }
   };

@@ -194,7 +194,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       await postComment(event, user, text);
     } catch (e) {
       console.error('vote screen: the comment was not written', e);
-      show(e instanceof PostingTooFast ? e.message : COMMENT_FAILED, 4);
+      show(e instanceof PostingTooFast ? e.message : e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : COMMENT_FAILED, 4);
       return;
     }
     setCommentText('');
