@@ -7,7 +7,8 @@
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
 //   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling;
 //   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed;
-//   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood.
+//   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
+//   faults: the app's actions under a phone's network faults and clocks apart, on both back ends.
 import os from 'node:os';
 import { voteFigures } from './votes';
 import { dateUnderLoad } from './date';
@@ -26,6 +27,7 @@ const FIGURES: Record<string, () => Promise<void>> = {
   hosted: async () => (await import('./hosted')).hostedVotes(),
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
+  faults: async () => (await import('./faults')).faultFigures(),
 };
 
 const chosen = process.argv.slice(2);

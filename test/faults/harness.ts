@@ -5,8 +5,10 @@
 // The app's platform module must give the actions `routed` (./routed.ts).
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import type { DocData, DocumentStore, ServerClock, WriteData } from '../../src/platform/ports';
+import type { DocData, DocumentStore, ServerClock } from '../../src/platform/ports';
 import { createLocalStore } from '../../src/platform/local/store';
 import { createLocalClock } from '../../src/platform/local/clock';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
@@ -70,7 +72,7 @@ const userData = (uid: string, code = '') => ({
 });
 
 /** The entry of the 100 KPoints a fan starts with, as the trusted purchase function writes it. */
-const packEntry = (uid: string, id: string, date: unknown) => ({
+const packEntry = <D>(uid: string, id: string, date: D) => ({
   kPointsDate: date, kPointsId: id, kPointsMethod: 'Purchased KPoints', kPointsOption: '100 KPoints | Purchased KPoints', kPointsValue: 100, userId: uid,
 });
 
@@ -127,7 +129,11 @@ export async function localBackend(): Promise<FaultBackend> {
   };
 }
 
-/** Google's Firestore emulator under firestore.rules, its project seeded likewise. */
+/**
+ * Google's Firestore emulator under firestore.rules, its project seeded likewise, by the
+ * emulator's owner (past the rules). What it holds is judged through firebase-admin: a client's
+ * reads would follow its Listen stream, which the emulator garbles under many short listens.
+ */
 export async function hostedBackend(emulator: RunningEmulator, project: string): Promise<FaultBackend> {
   const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
   const res = await fetch(`http://${emulator.host}:${emulator.port}/emulator/v1/projects/${project}:securityRules`, {
@@ -135,21 +141,16 @@ export async function hostedBackend(emulator: RunningEmulator, project: string):
     body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
   });
   if (!res.ok) throw new Error(`firestore.rules did not load: ${await res.text()}`);
+  // firebase-admin finds the emulator by this variable; no Google credentials are looked for.
+  process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  const admin = initializeAdminApp({ projectId: project }, fresh('faults-admin-'));
+  const db = getAdminFirestore(admin);
   const apps = new Set<() => Promise<void>>();
-  const client = (host: string, port: number, token: 'owner' | { sub: string; user_id: string }) => {
-    const app = initializeApp({ projectId: project, apiKey: 'demo-key', appId: 'demo' }, fresh('faults-'));
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, host, port, { mockUserToken: token });
-    const close = async () => {
-      if (!apps.delete(close)) return;
-      await terminate(db);
-      await deleteApp(app);
-    };
-    apps.add(close);
-    return { store: createFirestoreStore(db), close };
-  };
-  // The emulator's owner writes and reads past the rules.
-  const owner = client(emulator.host, emulator.port, 'owner').store;
+  const ownerApp = initializeApp({ projectId: project, apiKey: 'demo-key', appId: 'demo' }, fresh('faults-owner-'));
+  const ownerDb = getFirestore(ownerApp);
+  connectFirestoreEmulator(ownerDb, emulator.host, emulator.port, { mockUserToken: 'owner' });
+  const owner = createFirestoreStore(ownerDb);
   const hosts = serviceHosts();
   const open = { startDate: Timestamp.fromMillis(Date.now() - HOUR), endDate: Timestamp.fromMillis(Date.now() + 1000 * HOUR) };
   await owner.set('events', EVENT, { eventId: EVENT, eventName: 'E', eventDescription: '', eventImage: '', eventStatus: 'ONGOING', eventStartDate: open.startDate, eventEndDate: open.endDate, eventTotalVotes: 0 });
@@ -161,21 +162,30 @@ export async function hostedBackend(emulator: RunningEmulator, project: string):
     cuts: 2, // the hosted store has no bound on a client's listeners; each reconnection takes the SDK a second
     async newFan(code) {
       const uid = fresh('fan-');
+      const pack = fresh('pack-');
       await owner.set('users', uid, userData(uid, code));
       await owner.set('publicProfiles', uid, { userid: uid, username: uid, userimage: 'null' });
       if (code) await owner.set('referralCodes', codeDocId(code), { code, userid: uid });
-      const pack = fresh('pack-');
-      await owner.set('kPointsCharged', pack, packEntry(uid, pack, Timestamp.fromMillis(Date.now() - HOUR)) as WriteData);
+      await owner.set('kPointsCharged', pack, packEntry(uid, pack, Timestamp.fromMillis(Date.now() - HOUR)));
       const proxy = await startGrpcProxy(emulator.host, emulator.port);
       const [host, port] = proxy.url.split(':');
-      const { store, close } = client(host, Number(port), { sub: uid, user_id: uid });
-      return { uid, proxy, store, close: async () => (await close(), await proxy.close()) };
+      const app = initializeApp({ projectId: project, apiKey: 'demo-key', appId: 'demo' }, fresh('faults-'));
+      const client = getFirestore(app);
+      connectFirestoreEmulator(client, host, Number(port), { mockUserToken: { sub: uid, user_id: uid } });
+      const close = async () => {
+        if (!apps.delete(close)) return;
+        await terminate(client);
+        await deleteApp(app);
+        await proxy.close();
+      };
+      apps.add(close);
+      return { uid, proxy, store: createFirestoreStore(client), close };
     },
     async find(collection, field, value) {
-      return (await owner.query({ collection, where: [[field, value]], limit: 100 })).docs.map((d) => d.data()!);
+      return (await db.collection(collection).where(field, '==', value).get()).docs.map((d) => d.data() as DocData);
     },
     async peek(collection, id) {
-      return (await owner.get(collection, id)).data();
+      return (await db.doc(`${collection}/${id}`).get()).data() as DocData | undefined;
     },
     async writeComment(id, eventId) {
       await owner.set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'probe', commentId: id, eventId, userId: 'probe' });
@@ -183,6 +193,9 @@ export async function hostedBackend(emulator: RunningEmulator, project: string):
     serviceHost: hosts.at,
     async close() {
       await Promise.all([...apps].map((close) => close()));
+      await deleteAdminApp(admin);
+      await terminate(ownerDb);
+      await deleteApp(ownerApp);
       await hosts.close();
     },
   };
@@ -351,6 +364,8 @@ export const FAULT_ACTIONS: FaultAction[] = [
 // ---------- one case ----------
 
 export interface Verdict {
+  /** The action's commit met the fault. */
+  injected: boolean;
   /** What the fan is told: done, failed, or that it cannot be known yet. */
   told: 'done' | 'failed' | 'unknown';
   /** How many times the action is stored (-1 when its records disagree). */
@@ -420,7 +435,7 @@ export async function runFaultCase(b: FaultBackend, kind: FaultKind, action: Fau
       const records = await prepared.records();
       const stored = records.every((n) => n === records[0]) ? records[0] : -1;
       const agree = (await Promise.all(prepared.fans.map((uid) => booksAgree(b, uid)))).every(Boolean);
-      return { told, stored, booksAgree: agree, following: following && (await list.follows()) };
+      return { injected: fan.proxy.faulted > 0, told, stored, booksAgree: agree, following: following && (await list.follows()) };
     });
   } finally {
     list.stop();
@@ -434,5 +449,5 @@ export async function runFaultCase(b: FaultBackend, kind: FaultKind, action: Fau
  */
 export function expectedVerdict(kind: FaultKind, action: FaultAction, at = Date.now()): Verdict {
   const dayApart = action.name === 'attendance' && serviceDay(at) !== serviceDay(at + (kind.skewMs ?? 0));
-  return dayApart ? { told: 'failed', stored: 0, booksAgree: true, following: true } : { told: 'done', stored: 1, booksAgree: true, following: true };
+  return { injected: true, booksAgree: true, following: true, ...(dayApart ? { told: 'failed', stored: 0 } : { told: 'done', stored: 1 }) };
 }

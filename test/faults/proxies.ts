@@ -30,6 +30,8 @@ export interface StoreProxy {
   url: string;
   /** The next commit meets `fault`. */
   failNextCommit(fault: Fault | null): void;
+  /** How many commits met a fault so far. */
+  readonly faulted: number;
   /** Cuts the app's side of every live stream now open, leaving the back end's side open; resolves once the app listens again and gets its first result. */
   cutLiveStreams(): Promise<void>;
   /** The back end answers nothing from now on, until `up()`. */
@@ -54,6 +56,7 @@ export interface HttpProxy extends StoreProxy {
 
 export async function startHttpProxy(upstream: string): Promise<HttpProxy> {
   let next: Fault | null = null;
+  let faulted = 0;
   let down: number | 'until up' = 0;
   // A held commit's landing, which later commits wait for; and the read that releases it.
   let held: Promise<void> = Promise.resolve();
@@ -96,6 +99,7 @@ export async function startHttpProxy(upstream: string): Promise<HttpProxy> {
       }, () => req.socket.destroy());
     }
     const fault = next ?? { commit: 'passed on' };
+    if (next) faulted++;
     next = null;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -168,6 +172,9 @@ export async function startHttpProxy(upstream: string): Promise<HttpProxy> {
     failNextCommit(f) {
       next = f;
     },
+    get faulted() {
+      return faulted;
+    },
     cutLiveStreams: () => cut(false),
     closeLiveStreams: () => cut(true),
     down() {
@@ -193,6 +200,7 @@ const passable = (h: http2.IncomingHttpHeaders) => Object.fromEntries(Object.ent
 
 export async function startGrpcProxy(host: string, port: number): Promise<StoreProxy> {
   let next: Fault | null = null;
+  let faulted = 0;
   let held: Promise<void> = Promise.resolve();
   let release: (() => void) | undefined;
   let listened = signal();
@@ -257,6 +265,7 @@ export async function startGrpcProxy(host: string, port: number): Promise<StoreP
 
       if (path !== COMMIT) return pass(forward());
       const fault = next ?? { commit: 'passed on' };
+      if (next) faulted++;
       next = null;
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -292,6 +301,9 @@ export async function startGrpcProxy(host: string, port: number): Promise<StoreP
     failNextCommit(f) {
       if (f?.thenDown !== undefined || f?.onCommit) throw new Error('the gRPC proxy takes only the commit fault');
       next = f;
+    },
+    get faulted() {
+      return faulted;
     },
     async cutLiveStreams() {
       listened = signal();
