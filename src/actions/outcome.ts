@@ -65,7 +65,6 @@ interface Sent<T> {
 
 const isTimeId = (id: string) => /^\d{1,16}$/.test(id);
 
-
 /** The run whose proving document holds its token, if any. */
 async function findLanded<T>(runs: Sent<T>[], get: (collection: string, id: string) => Promise<DocSnapshot>): Promise<Sent<T> | undefined> {
   const snaps = await Promise.all(runs.map((r) => get(r.collection, r.id)));
@@ -137,18 +136,18 @@ async function lookUp<T>(what: string, sent: Sent<T>[], failure: unknown): Promi
   for (let round = 0; ; round++) {
     // Judged before the lookup, so that a lookup made after the last landing decides.
     const mayLand = await mayStillLand(sent);
+    let answered = false;
     try {
       const found = await findLanded(sent, (c, id) => platform.store.get(c, id));
       if (found) {
         console.info(`${what}: stored after all`);
         return found.result;
       }
-      if (!mayLand) throw failure;
+      answered = true;
     } catch (e) {
-      if (e === failure) throw e;
       console.warn(`${what}: lookup failed`, e);
-      if (!mayLand) throw new OutcomeUnknownError(what, { cause: failure });
     }
+    if (!mayLand) throw answered ? failure : new OutcomeUnknownError(what, { cause: failure });
     await pause(round);
   }
 }
