@@ -10,13 +10,16 @@ import type { WireWrite } from '../../src/platform/local/wire';
 import { StoreError } from '../../src/platform/storeError';
 import { createLocalStore } from '../../src/platform/local/store';
 import { createLocalClock } from '../../src/platform/local/clock';
-import { EventsInfo, Userinfo } from '../../src/models/userdata';
+import { Comments, EventsInfo, Userinfo } from '../../src/models/userdata';
 import { addVote, voteMessages } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { makeRedeem } from '../../src/actions/redeem';
 import { addReward } from '../../src/actions/attendance';
 import { checkCode, executeReferalCode } from '../../src/actions/referral';
 import { OutcomeUnknownError } from '../../src/actions/outcome';
+import { postComment } from '../../src/actions/comments';
+import { postReport } from '../../src/actions/report';
+import { saveProfile } from '../../src/actions/profile';
 import { noteServerTime } from '../../src/actions/timeid';
 import { fetchDate } from '../../src/utils/functions';
 import type { TestServer } from '../support/server';
@@ -217,7 +220,7 @@ describe('a commit whose answer is lost', () => {
 
   it.each([
     ['three requests, which the store reruns outlast', 3],
-    ["six requests, more than the store's reruns: a later round", 6],
+    ["four requests, all of the store's reruns: a later round", 4],
   ])('with the back end answering nothing for %s finds the vote stored', async (_what, requests) => {
     const uid = await fanBehindProxy();
     const run = await actions[0][1](uid);
@@ -225,6 +228,22 @@ describe('a commit whose answer is lost', () => {
     await expect(run()).resolves.toEqual(actions[0][2]);
     expect(balanceOf(uid)).toBe(90);
     expect(entriesOf('kPointsUsed', uid)).toBe(1);
+  });
+});
+
+// The writes without a balance: each found by its own token too, once the back end is back.
+describe('a post or a profile save whose answer is lost while the back end stays away longer than the store reruns', () => {
+  const writes: Array<[name: string, run: (user: Userinfo) => Promise<unknown>, stored: (uid: string) => number]> = [
+    ['a comment', (user) => postComment(new EventsInfo({ eventId: 'EV' }), user, 'Go!'), (uid) => server.server.store.query({ collection: 'comments', where: [['userId', uid]] }).length],
+    ['a report', (user) => postReport(user, new Comments({ commentId: 'C1' }), [true], false), (uid) => server.server.store.query({ collection: 'report', where: [['WhoReportedID', uid]] }).length],
+    ['a profile save', (user) => saveProfile(user.userid!, '', { username: 'Saved', socialmedia: '', myreferralcode: `mVOXA-${user.userid!.slice(0, 6)}` }), (uid) => Number(stored('users', uid).data!.username === 'Saved')],
+  ];
+  it.each(writes)('%s is found in a later round and reported done, stored once', async (_name, run, storedTimes) => {
+    const uid = await fanBehindProxy();
+    const user = Userinfo.fromMap(await fake.platform.store!.get('users', uid));
+    proxy.failNextCommit({ commit: 'answer lost', thenDown: 4 });
+    await expect(run(user)).resolves.toBeTruthy();
+    expect(storedTimes(uid)).toBe(1);
   });
 });
 
