@@ -38,6 +38,12 @@ export interface Fan {
   uid: string;
   /** The fan's store adapter, through the fan's own proxy. */
   store: DocumentStore;
+  /**
+   * What the fan's live list listens through: the same adapter, or on the emulator one of its own
+   * through the same proxy, since the emulator garbles a client's Listen stream when other listens
+   * of that client (each document read) start and stop beside it (firebase-tools issue 8654).
+   */
+  lists: DocumentStore;
   proxy: StoreProxy;
   close(): Promise<void>;
 }
@@ -110,7 +116,8 @@ export async function localBackend(): Promise<FaultBackend> {
       const pack = fresh('pack-');
       write('kPointsCharged', pack, packEntry(uid, pack, ts(server.server.clock.nowMillis() - HOUR)));
       const proxy = await startHttpProxy(server.url);
-      return { uid, proxy, store: createLocalStore({ baseUrl: proxy.url, getToken: () => token }), close: () => proxy.close() };
+      const store = createLocalStore({ baseUrl: proxy.url, getToken: () => token });
+      return { uid, proxy, store, lists: store, close: () => proxy.close() };
     },
     async find(collection, field, value) {
       return server.server.store.query({ collection, where: [[field, value]] }).map((d) => d.data as DocData);
@@ -152,6 +159,13 @@ export async function hostedBackend(emulator: RunningEmulator, project: string):
   connectFirestoreEmulator(ownerDb, emulator.host, emulator.port, { mockUserToken: 'owner' });
   const owner = createFirestoreStore(ownerDb);
   const hosts = serviceHosts();
+  /** A client of the emulator signed in as `uid`, through the fan's proxy at host:port. */
+  const client = (host: string, port: string, uid: string) => {
+    const app = initializeApp({ projectId: project, apiKey: 'demo-key', appId: 'demo' }, fresh('faults-'));
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { sub: uid, user_id: uid } });
+    return { store: createFirestoreStore(db), close: async () => (await terminate(db), await deleteApp(app)) };
+  };
   const open = { startDate: Timestamp.fromMillis(Date.now() - HOUR), endDate: Timestamp.fromMillis(Date.now() + 1000 * HOUR) };
   await owner.set('events', EVENT, { eventId: EVENT, eventName: 'E', eventDescription: '', eventImage: '', eventStatus: 'ONGOING', eventStartDate: open.startDate, eventEndDate: open.endDate, eventTotalVotes: 0 });
   await owner.set('participants', PARTICIPANT, { eventId: EVENT, participantId: PARTICIPANT, participantName: 'A', participantImage: '', participantTotalVotes: 0, participantPercentage: 0 });
@@ -169,17 +183,14 @@ export async function hostedBackend(emulator: RunningEmulator, project: string):
       await owner.set('kPointsCharged', pack, packEntry(uid, pack, Timestamp.fromMillis(Date.now() - HOUR)));
       const proxy = await startGrpcProxy(emulator.host, emulator.port);
       const [host, port] = proxy.url.split(':');
-      const app = initializeApp({ projectId: project, apiKey: 'demo-key', appId: 'demo' }, fresh('faults-'));
-      const client = getFirestore(app);
-      connectFirestoreEmulator(client, host, Number(port), { mockUserToken: { sub: uid, user_id: uid } });
+      const [main, lists] = [client(host, port, uid), client(host, port, uid)];
       const close = async () => {
         if (!apps.delete(close)) return;
-        await terminate(client);
-        await deleteApp(app);
+        await Promise.all([main.close(), lists.close()]);
         await proxy.close();
       };
       apps.add(close);
-      return { uid, proxy, store: createFirestoreStore(client), close };
+      return { uid, proxy, store: main.store, lists: lists.store, close };
     },
     async find(collection, field, value) {
       return (await db.collection(collection).where(field, '==', value).get()).docs.map((d) => d.data() as DocData);
@@ -388,7 +399,7 @@ function liveList(b: FaultBackend, fan: Fan) {
   let changed = () => {};
   let first!: () => void;
   const ready = new Promise<void>((r) => (first = r));
-  const stop = fan.store.listen(
+  const stop = fan.lists.listen(
     { collection: 'comments', where: [['eventId', eventId]], limit: 5 },
     (snap) => ((ids = snap.docs.map((d) => d.id)), first(), changed()),
     () => ((stopped = true), changed()),
