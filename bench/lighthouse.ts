@@ -95,7 +95,7 @@ async function buildStarter(work: string, outDir: string): Promise<void> {
 
 const FIREBASE_SETTINGS = {
   MVOXA_FIREBASE_API_KEY: 'bench-api-key',
-  MVOXA_FIREBASE_AUTH_DOMAIN: 'mvoxa-demo.firebaseapp.com',
+  MVOXA_FIREBASE_AUTH_DOMAIN: 'demo-mvoxa.firebaseapp.com',
   MVOXA_FIREBASE_APP_ID: '1:000000000000:web:bench',
 };
 

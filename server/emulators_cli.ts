@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { runCommand, stopOnSignals } from './cli';
-import { EMULATOR_PROJECT } from './audit/operators';
+import { DEMO_PROJECT } from '../src/defaults';
 import { missingForProductionSet, startProductionSet, STORAGE_MISSING } from './production_set';
 
 const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--auth-port N] [--functions-port N] [--project ID] [--quiet]
@@ -11,7 +11,7 @@ const USAGE = `usage: npm run emulators -- [--port N] [--firestore-port N] [--au
   --firestore-port  the Firestore emulator (default 8080, as in firebase.json)
   --auth-port       the Auth emulator (default 9099, as in firebase.json)
   --functions-port  the Functions emulator (default 5001, as in firebase.json)
-  --project         the project id on the emulators (default ${EMULATOR_PROJECT})
+  --project         the project id on the emulators (default ${DEMO_PROJECT})
   --quiet           no line per request to the web host`;
 
 function port(text: string | undefined, fallback: number, name: string): number {

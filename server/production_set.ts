@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
-import { EMULATOR_PROJECT } from './audit/operators';
+import { DEMO_PROJECT } from '../src/defaults';
 import {
   findEmulator,
   findFirebaseCli,
@@ -96,7 +96,7 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   const firestoreFound = findEmulator();
   const cliFound = findFirebaseCli();
   if ('missing' in firestoreFound || 'missing' in cliFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
-  const projectId = opts.projectId ?? EMULATOR_PROJECT;
+  const projectId = opts.projectId ?? DEMO_PROJECT;
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {

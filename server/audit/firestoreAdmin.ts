@@ -9,13 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { EMULATOR_PROJECT, MissingError } from './operators';
+import { DEMO_PROJECT } from '../../src/defaults';
+import { MissingError } from './operators';
 
 
 /** How long a first answer may take before the command says what is missing. */
 const ANSWER_MS = 15_000;
 
-export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${EMULATOR_PROJECT})
+export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${DEMO_PROJECT})
 Works on the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise on the real
 project with the Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS or application default).`;
 
@@ -90,7 +91,7 @@ export async function connectFirestore(name: string, project: string | undefined
     if (fault) {
       throw new MissingError(`no Firestore emulator at ${emulator} (FIRESTORE_EMULATOR_HOST): ${fault}. Start one (npm run emulators), or unset FIRESTORE_EMULATOR_HOST to work on a real project.`);
     }
-    projectId = project ?? (fromEnv || EMULATOR_PROJECT);
+    projectId = project ?? (fromEnv || DEMO_PROJECT);
     // The emulator needs no credentials: the SDK is kept from looking for a cloud machine's own.
     process.env.METADATA_SERVER_DETECTION ??= 'none';
     app = initializeApp({ projectId, credential: applicationDefault() }, name);
