@@ -28,12 +28,23 @@ export interface Connection {
   close(): Promise<void>;
 }
 
-/** The emulator answers "Ok" on its root. */
-function emulatorAnswers(host: string): Promise<string | null> {
+/**
+ * Why `host` is not a Firestore emulator, or null when it is one: the emulator answers "Ok" on its
+ * root. Anything else that answers there (a web server, another emulator) would leave the SDK
+ * waiting for minutes.
+ */
+function notAnEmulator(host: string): Promise<string | null> {
   return new Promise((resolve) => {
     const req = http.get(`http://${host}/`, { timeout: ANSWER_MS }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200 ? null : `it answers ${res.statusCode}`);
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body = (body + d).slice(0, 200)));
+      res.on('end', () => {
+        if (res.statusCode === 200 && body.trim() === 'Ok') return resolve(null);
+        const type = res.headers['content-type'] ? `, ${res.headers['content-type']}` : '';
+        const server = res.headers.server ? ` from ${res.headers.server}` : '';
+        resolve(`what answers is not one: HTTP ${res.statusCode}${type}${server}, ${JSON.stringify(body.trim().slice(0, 80))}`);
+      });
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${ANSWER_MS / 1000} s`)));
     req.on('error', (e) => resolve(e.message));
@@ -87,7 +98,7 @@ export async function connectFirestore(name: string, project: string | undefined
   let projectId: string;
   let where: string;
   if (emulator) {
-    const fault = await emulatorAnswers(emulator);
+    const fault = await notAnEmulator(emulator);
     if (fault) {
       throw new MissingError(`no Firestore emulator at ${emulator} (FIRESTORE_EMULATOR_HOST): ${fault}. Start one (npm run emulators), or unset FIRESTORE_EMULATOR_HOST to work on a real project.`);
     }
