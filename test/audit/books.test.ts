@@ -11,7 +11,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { shardCollection, shardOf, TOTAL_FIELDS, type TotalCollection } from '../../functions/src/totals/shards';
-import { auditBooks, correctionOf, CORRECTIONS, type AuditReport, type BooksSource } from '../../server/audit/books';
+import { auditBooks, correctionOf, CORRECTIONS, readAccount, type AuditReport, type BooksSource, type Snapshot } from '../../server/audit/books';
 import { connectFirestore } from '../../server/audit/firestoreAdmin';
 import { firestoreBooks } from '../../server/audit/firestoreBooks';
 import { openLocalBooks } from '../../server/audit/localBooks';
@@ -303,12 +303,12 @@ const expectedFindings = {
     { userId: 'raised', balance: 120, ledgerSum: 20, difference: 100, lastEntry: { collection: 'kPointsCharged', id: '1798000000010', date: at } },
   ],
   orphanEntries: [{ collection: 'kPointsCharged', id: '1798000000012', userId: 'ghost', value: 20 }],
-  sharedIds: [{ id: '1798000000013', charged: 'sharer', used: 'sharer' }],
+  sharedIds: [{ id: '1798000000013', userId: 'sharer' }],
   records: [
-    { collection: 'votes', id: '1798000000015', problem: 'no kPointsUsed document of the same id' },
-    { collection: 'kPointsUsed', id: '1798000000017', problem: 'no votes document of the same id' },
-    { collection: 'redeemHistory', id: '1798000000019', problem: 'no kPointsUsed document of the same id' },
-    { collection: 'kPointsUsed', id: '1798000000021', problem: 'no redeemHistory document of the same id' },
+    { collection: 'votes', id: '1798000000015', problem: 'no kPointsUsed document of the same id', userIds: ['voter'] },
+    { collection: 'kPointsUsed', id: '1798000000017', problem: 'no votes document of the same id', userIds: ['voter2'] },
+    { collection: 'redeemHistory', id: '1798000000019', problem: 'no kPointsUsed document of the same id', userIds: ['redeemer2'] },
+    { collection: 'kPointsUsed', id: '1798000000021', problem: 'no redeemHistory document of the same id', userIds: ['redeemer3'] },
   ],
 };
 
@@ -442,9 +442,10 @@ function theAudit(name: string, setUp: () => Open) {
         expect(report.accounts.map((a) => a.userId)).toEqual(['raised']);
         // An honest credit lands meanwhile: balance and ledger both move by 15.
         await b.write([user('raised', 135), charged('1798000000030', 'raised', 15)]);
-        expect(await source.mend('raised', `${RUN}-raised`, (now) => correctionOf(now, RUN))).toEqual({ userId: 'raised', balanceBefore: 135, balanceAfter: 35, auditRun: RUN });
+        const decide = async (s: Snapshot) => correctionOf(await readAccount(s, 'raised'), RUN);
+        expect(await source.mend('raised', `${RUN}-raised`, decide)).toEqual({ userId: 'raised', balanceBefore: 135, balanceAfter: 35, auditRun: RUN });
         // Mended meanwhile by another run: left as it is, nothing recorded.
-        expect(await source.mend('raised', `${RUN}-again`, (now) => correctionOf(now, RUN))).toBeNull();
+        expect(await source.mend('raised', `${RUN}-again`, decide)).toBeNull();
       } finally {
         await source.close();
       }
