@@ -121,6 +121,7 @@ function rollups(): RollupDeps {
     now: () => Date.now() + skew,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     counted: new Map(),
+    booked: new Map(),
   };
   return rollupDeps;
 }

@@ -150,7 +150,7 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
   const field = async (c: string, id: string, name: string) => (await db.collection(c).doc(id).get()).get(name) as unknown;
   /** One function instance: its store, clock and memory of what is counted. */
   const deps = (over: Partial<RollupDeps> = {}): RollupDeps => ({
-    store: firestoreTrustedStore(db), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), counted: new Map(), ...over,
+    store: firestoreTrustedStore(db), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), counted: new Map(), booked: new Map(), ...over,
   });
   const rollUp = (c: TotalCollection, id: string, writtenAt: number, instance = deps()) => rollUpTotal(instance, c, id, writtenAt);
   beforeAll(async () => {
@@ -244,7 +244,9 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
     const record = async () => (await db.collection(ROLLUPS).doc(recordId('events', 'E1')).get()).data();
 
     it('rolls a total up at most once a second, and the last votes of a burst still reach it', async () => {
-      const instance = deps();
+      const store = firestoreTrustedStore(db);
+      let creates = 0;
+      const instance = deps({ store: { ...store, create: (c, id, data) => (creates++, store.create(c, id, data)) } });
       const runs: Array<{ second: number; run: Promise<RollupOutcome> }> = [];
       // A vote every 150 ms for 2.4 s, each followed by its trigger on one instance.
       for (let k = 0; k < 16; k++) {
@@ -257,6 +259,8 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       const rolled = runs.filter((_, i) => outcomes[i] === 'rolled').map((r) => r.second);
       expect(new Set(rolled).size).toBe(rolled.length);
       expect(rolled.length).toBeLessThanOrEqual(new Set(runs.map((r) => r.second)).size);
+      // The instance remembers the seconds it booked: it creates no booking a vote.
+      expect(creates).toBe(rolled.length);
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + runs.length);
       // The record holds the sum and the store's time it was read at, after the last vote's second.
       expect(await record()).toEqual({ sum: runs.length, readAt: expect.any(Number) });

@@ -26,8 +26,12 @@ export interface RollupDeps {
   /** This instance's clock, only to know how long to wait: whether a second is over, the store's time says. */
   now: () => number;
   sleep: (ms: number) => Promise<void>;
-  /** This instance's memory: per roll-up record id, the store's time up to which every write is in the total. */
+  /**
+   * This instance's memory, per roll-up record id: `counted`, the store's time up to which every
+   * write is in the total; `booked`, the latest second (its `due`) whose roll-up it knows is booked.
+   */
   counted: Map<string, number>;
+  booked: Map<string, number>;
 }
 
 /**
@@ -52,10 +56,17 @@ export async function rollUpTotal(deps: RollupDeps, collection: TotalCollection,
   const record = recordId(collection, id);
   if ((deps.counted.get(record) ?? -Infinity) >= writtenAt) return 'counted';
   const due = (Math.floor(writtenAt / ROLLUP_INTERVAL_MS) + 1) * ROLLUP_INTERVAL_MS;
-  if (await deps.store.create(ROLLUPS, bookingId(collection, id, due), { due })) {
+  const overdue = deps.now() >= due + OVERDUE_MS;
+  // A roll-up booked for this second or a later one reads the shards after this write: so every
+  // trigger but the first of a second on an instance writes nothing, and the booking document
+  // sees one create per instance, not one per vote.
+  if (!overdue && (deps.booked.get(record) ?? -Infinity) >= due) return 'left';
+  const mine = await deps.store.create(ROLLUPS, bookingId(collection, id, due), { due });
+  remember(deps.booked, record, due);
+  if (mine) {
     await deps.sleep(Math.max(0, due - deps.now()));
   } else {
-    if (deps.now() < due + OVERDUE_MS) return 'left';
+    if (!overdue) return 'left';
     const readAt = (await deps.store.get(ROLLUPS, record)).data?.readAt;
     if (typeof readAt === 'number' && readAt >= writtenAt) {
       remember(deps.counted, record, readAt);
@@ -66,7 +77,7 @@ export async function rollUpTotal(deps: RollupDeps, collection: TotalCollection,
   return 'rolled';
 }
 
-const remember = (counted: Map<string, number>, record: string, readAt: number) => counted.set(record, Math.max(counted.get(record) ?? -Infinity, readAt));
+const remember = (memory: Map<string, number>, record: string, at: number) => memory.set(record, Math.max(memory.get(record) ?? -Infinity, at));
 
 /**
  * Raises the total by what its shards gained since its record, from a sum read at the store's
@@ -118,6 +129,13 @@ export function countedIn(record: Fields | undefined): number {
  * whatever runs failed, stopped or never came. Gives the totals it raised, with how much.
  */
 export async function catchUpTotals(deps: RollupDeps, totals: Array<[TotalCollection, string]>): Promise<Array<[string, number]>> {
-  const raised = await Promise.all(totals.map(async ([c, id]) => [recordId(c, id), await countShards(deps, c, id)] as [string, number]));
-  return raised.filter(([, n]) => n > 0);
+  const results = await Promise.allSettled(totals.map(([c, id]) => countShards(deps, c, id)));
+  const raised: Array<[string, number]> = [];
+  results.forEach((r, i) => {
+    const total = recordId(...totals[i]);
+    // One total that fails keeps none of the others from being counted; the next run tries it again.
+    if (r.status === 'rejected') console.error(`catch-up of ${total} failed:`, r.reason);
+    else if (r.value > 0) raised.push([total, r.value]);
+  });
+  return raised;
 }
