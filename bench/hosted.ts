@@ -177,7 +177,8 @@ interface Watched {
   seen: Array<{ at: number; value: number }>;
 }
 
-async function round(r: Round, functionsDir: string, tools: { jar: string; java: string; cli: string }, goalMs: number): Promise<void> {
+/** Runs one round; the reference gives its count of lock timeouts, for the rounds after it. */
+async function round(r: Round, functionsDir: string, tools: { jar: string; java: string; cli: string }, goalMs: number, votesOwnTimeouts?: number): Promise<number | undefined> {
   const { freePort, registerFirestoreTriggers, startEmulator, startFirebaseEmulators } = await import('../server/emulators');
   console.log(`\n  ${r.name}:`);
   const functionsPort = await freePort();
@@ -266,11 +267,12 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
       const runs = devices.reduce((n, d) => n + d.runs, 0);
       const voteCount = devices.reduce((n, d) => n + d.votes, 0);
       const failed = devices.reduce((n, d) => n + d.failed.length, 0);
+      const seen = lockTimeouts(firestore.output()) - lockTimeoutsBefore;
       console.log(
         `    ${voteCount} votes in ${((burstEnd - Math.min(...votes.map((v) => v.at))) / 1000).toFixed(1)} s, ${failed} failed, ${runs - voteCount - failed} reruns;` +
-          ` ${lockTimeouts(firestore.output()) - lockTimeoutsBefore} "Transaction lock timeout" in the emulator's log`,
+          ` ${seen} "Transaction lock timeout" in the emulator's log`,
       );
-      return;
+      return seen;
     }
 
     // What each total must come to, and when its last vote was taken.
@@ -295,7 +297,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     const firstVote = Math.min(...votes.map((v) => v.at));
     const per = (n: number) => (n / Math.max(1, voteCount)).toFixed(3);
     console.log(
-      `    ${voteCount} votes in ${((burstEnd - firstVote) / 1000).toFixed(1)} s, ${failed.length} failed, ${runs - attempts} reruns (${((100 * (runs - attempts)) / Math.max(1, attempts)).toFixed(2)} % of votes, an id taken);` +
+      `    ${voteCount} votes in ${((burstEnd - firstVote) / 1000).toFixed(1)} s, ${failed.length} failed, ${runs - attempts} reruns (${((100 * (runs - attempts)) / Math.max(1, attempts)).toFixed(2)} % of votes);` +
         ` the app, per vote: ${per(reads)} reads (${(reads / Math.max(1, runs)).toFixed(3)} a run of its transaction), ${per(writes)} writes`,
     );
     for (const m of new Set(failed)) console.log(`      a vote failed: ${m}`);
@@ -334,7 +336,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     );
     console.log(
       `    the functions: ${c.events} trigger events, ${c.runs} runs (${per(c.runs)} a vote), ${c.failed} failed, ${c.retried} run again; ${rollups} roll-ups booked; ${catchUps} catch-up runs;` +
-        ` ${(c.runMs / 1000).toFixed(1)} s of runs (${(c.runMs / Math.max(1, voteCount)).toFixed(1)} ms a vote, billed as instance time); ${lockTimeoutsSeen} "Transaction lock timeout" in the emulator's log`,
+        ` ${(c.runMs / 1000).toFixed(1)} s of runs summed (${(c.runMs / Math.max(1, c.runs)).toFixed(1)} ms a run); ${lockTimeoutsSeen} "Transaction lock timeout" in the emulator's log`,
     );
     // A fan on one event's vote screen listens to the event and its participants.
     console.log(`    a fan watching one event's vote screen read ${(changes / EVENTS.length / busy).toFixed(1)} documents a second while the burst lasted (${changes} changes of the ${totals.length} totals)`);
@@ -342,8 +344,9 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     console.log(
       `    goals: every total counts every vote within ${goalMs / 1000} s of its last vote: ${worst <= goalMs ? 'MET' : 'MISSED'} (slowest ${worst === Infinity ? 'never' : `${(worst / 1000).toFixed(1)} s`});` +
         ` none above its votes: ${over === 0 ? 'MET' : `MISSED (${over})`}; the books: ${booksRight ? 'MET' : 'MISSED'}; 0 failed: ${failed.length === 0 ? 'MET' : 'MISSED'}` +
-        `${r.faults ? '' : `; no lock timeout: ${lockTimeoutsSeen === 0 ? 'MET' : 'MISSED'}; 1 read a run of the vote: ${reads === runs ? 'MET' : 'MISSED'}`}`,
+        `${r.faults ? '' : `; no lock timeout: ${lockTimeoutsSeen === 0 ? 'MET' : `MISSED (${lockTimeoutsSeen}; the votes alone: ${votesOwnTimeouts ?? 'not measured'})`}; 1 read a run of the vote: ${reads === runs ? 'MET' : 'MISSED'}`}`,
     );
+    return undefined;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
     for (const stop of stops.reverse()) await stop().catch((e: unknown) => console.error('stopping:', e));
@@ -369,7 +372,8 @@ async function rounds(title: string, list: Round[], goalMs: number): Promise<voi
   try {
     const functionsDir = join(dir, 'functions');
     await builtFunctions(functionsDir);
-    for (const r of list) await round(r, functionsDir, { ...firestore, cli: cli.cli }, goalMs);
+    let votesOwnTimeouts: number | undefined;
+    for (const r of list) votesOwnTimeouts = (await round(r, functionsDir, { ...firestore, cli: cli.cli }, goalMs, votesOwnTimeouts)) ?? votesOwnTimeouts;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
