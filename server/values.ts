@@ -1,7 +1,7 @@
 // Checks and ordering of stored values in their wire form (timestamps as {"$ts": [s, ns]}).
 
 import { CATALOGUE_COLLECTIONS } from './catalogue';
-import { HttpError } from './router';
+import { HttpError } from './httpError';
 
 // The catalogue that the operators keep, and what the app and the trusted functions write.
 export const COLLECTIONS: ReadonlySet<string> = new Set([

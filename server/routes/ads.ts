@@ -26,7 +26,8 @@ import {
   type AdRewardDeps,
 } from '../../functions/src/credits/adReward';
 import type { AppContext } from '../app';
-import { HttpError, requireLoopback, sendJson, type Router } from '../router';
+import { HttpError } from '../httpError';
+import { requireLoopback, sendJson, type Router } from '../router';
 import { localTrustedStore } from '../trustedStore';
 
 export const AD_NETWORK_KEY_FILE = 'ad-network-key.pem';

@@ -21,7 +21,8 @@ import { BadClaim, creditPurchase, type PurchaseDeps } from '../../functions/src
 import { ANDROID_PUBLISHER_SCOPE, playAuth, playVerifier } from '../../functions/src/credits/stores';
 import type { Purchase, StoreProduct } from '../../src/platform/ports';
 import type { AppContext } from '../app';
-import { HttpError, sendJson, type Router } from '../router';
+import { HttpError } from '../httpError';
+import { sendJson, type Router } from '../router';
 import { localTrustedStore } from '../trustedStore';
 import { keptSecret } from './ads';
 

@@ -2,8 +2,9 @@
 
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../app';
-import { HttpError, MiB, sendJsonText, type Request, type Router } from '../router';
-import { parseQuery } from '../store';
+import { HttpError } from '../httpError';
+import { MiB, sendJsonText, type Request, type Router } from '../router';
+import { parseQuery } from '../store/documents';
 
 const HEARTBEAT_MS = 15_000;
 const MAX_GETS = 100;

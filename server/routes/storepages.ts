@@ -3,7 +3,8 @@
 // version starts from MVOXA_STORE_VERSION and can be changed with POST /api/storepages/version.
 
 import type { AppContext } from '../app';
-import { HttpError, requireLoopback, sendText, type Router } from '../router';
+import { HttpError } from '../httpError';
+import { requireLoopback, sendText, type Router } from '../router';
 
 const APP_ID = (process.env.MVOXA_STORE_ID ?? '').trim() || 'com.quorelworks.MVOXA_online';
 
