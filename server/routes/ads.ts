@@ -25,7 +25,7 @@ import {
   publishedKeys,
   type AdRewardDeps,
 } from '../../functions/src/credits/adReward';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import { requireLoopback, sendJson, type Router } from '../router';
 import { localTrustedStore } from '../trustedStore';

@@ -1,7 +1,7 @@
 // Stand-in for Google sign-in: an account list to choose from, new accounts, signed tokens that
 // last an hour, their renewal with the session's refresh token, and sign-out.
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import type { Router } from '../router';
 

@@ -1,6 +1,6 @@
 // The service's date endpoint and the control of the server clock.
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import { requireLoopback, sendText, type Router } from '../router';
 import { serviceDay } from '../../functions/src/credits/day';

@@ -3,7 +3,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { PushMessage } from '../../src/platform/ports';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import { requireLoopback, type Router } from '../router';
 

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import type { Request, Router } from '../router';
 

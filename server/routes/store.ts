@@ -1,7 +1,7 @@
 // The document store over HTTP. Every call needs a signed-in user's token.
 
 import type { ServerResponse } from 'node:http';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
 import { MiB, sendJsonText, type Request, type Router } from '../router';
 import { parseQuery } from '../store/documents';
@@ -14,13 +14,6 @@ export const MAX_LIVE = 25;
 
 /** What the store's routes use: all a store's HTTP worker has of the back end. */
 export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'live' | 'onClose'>;
-
-/** The live queries each session holds open (in crowd mode the primary keeps the count for every worker). */
-export interface LiveSessions {
-  /** Takes one of the session's places; false when it holds MAX_LIVE already. */
-  open(sid: string): boolean | Promise<boolean>;
-  close(sid: string): void;
-}
 
 /** The count kept in this process. */
 export function liveSessions() {
