@@ -131,10 +131,26 @@ function resolveValue(v: unknown, current: unknown, now: [number, number]): unkn
   return v;
 }
 
+/**
+ * A merge's value over the stored one: a map merges into a stored map field by field, as deep as
+ * it goes; an empty map, and any other value, is written as it stands (an increment adds to the stored number).
+ */
+function mergeValue(v: unknown, current: unknown, now: [number, number]): unknown {
+  if (!isObject(v) || isTimestamp(v) || isIncrement(v) || isServerTime(v) || Object.keys(v).length === 0) return resolveValue(v, current, now);
+  return mergeFields(v, isObject(current) && !isTimestamp(current) ? current : {}, now);
+}
+
+function mergeFields(fields: Data, current: Data, now: [number, number]): Data {
+  const out: Data = { ...current };
+  for (const [k, v] of Object.entries(fields)) out[k] = mergeValue(v, Object.hasOwn(current, k) ? current[k] : undefined, now);
+  return out;
+}
+
 /** The data a write leaves of a document (`current`: as stored, empty when there is none). */
 export function applyWrite(w: WireWrite, current: Data, now: [number, number]): Data {
-  // update and merge keep the other fields, and their increments start from the stored value
-  const keeps = w.op === 'update' || w.op === 'merge';
+  if (w.op === 'merge') return mergeFields(w.data, current, now);
+  // An update keeps the other fields, and its increments start from the stored value; a map it names replaces that field whole.
+  const keeps = w.op === 'update';
   const next: Data = keeps ? { ...current } : {};
   for (const [k, v] of Object.entries(w.data)) next[k] = resolveValue(v, keeps ? current[k] : undefined, now);
   return next;
