@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { WireDoc, WireQuery } from '../../src/platform/local/wire';
 import { HttpError } from '../httpError';
-import { compareValues, isTimestamp } from '../values';
+import { compareValues, isTimestamp, typeRank } from '../values';
 import type { Data } from './documents';
 
 type Row = { id: string; data: string; version: number };
@@ -52,7 +52,7 @@ function equalsSql(path: string, value: unknown): string | null {
   return null;
 }
 
-/** The sort key of a field as SQL: the rank of its type (as compareValues ranks them), then the value. */
+/** The sort key of a field as SQL: the rank of its type (as typeRank gives it), then the value. */
 function orderSql(path: string): [string, string, string] {
   const rank =
     `(CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 ` +
@@ -60,17 +60,8 @@ function orderSql(path: string): [string, string, string] {
   return [rank, `COALESCE(json_extract(data, ${sub(path, '."$ts"[0]')}), json_extract(data, ${path}), 0)`, `COALESCE(json_extract(data, ${sub(path, '."$ts"[1]')}), 0)`];
 }
 
-function rankOf(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (isTimestamp(v)) return 3;
-  if (typeof v === 'string') return 4;
-  return Array.isArray(v) ? 5 : 6;
-}
-
 /** A value whose place SQLite's byte order may put elsewhere than compareValues does. */
-const unsure = (v: unknown) => rankOf(v) >= 5 || (typeof v === 'string' && /[\ud800-\uffff]/.test(v));
+const unsure = (v: unknown) => typeRank(v) >= 5 || (typeof v === 'string' && /[\ud800-\uffff]/.test(v));
 
 const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -164,7 +155,7 @@ export class QueryPlanner {
         if (unsure(value)) return null;
         const ts = isTimestamp(value) ? value.$ts : null;
         const scalar = typeof value === 'boolean' ? Number(value) : (value ?? 0);
-        params.push(rankOf(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id);
+        params.push(typeRank(value), ts ? ts[0] : scalar, ts ? ts[1] : 0, id);
       }
     }
     if (q.limit !== undefined) params.push(q.limit);
