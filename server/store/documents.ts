@@ -5,6 +5,7 @@ import type { WireQuery, WireRead, WireWrite } from '../../src/platform/local/wi
 import { HttpError } from '../httpError';
 import { checkCollection, checkFieldName, checkId, checkValue, isTimestamp } from '../values';
 
+/** The most writes one commit holds, as on the hosted store. */
 export const MAX_WRITES = 500;
 
 export type Data = Record<string, unknown>;
