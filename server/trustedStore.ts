@@ -4,7 +4,7 @@
 import type { TrustedStore, TrustedTransaction } from '../functions/src/store';
 import type { WireRead, WireWrite } from '../src/platform/local/wire';
 import type { Committer } from './commits';
-import { HttpError } from './router';
+import { HttpError } from './httpError';
 import type { DocStore } from './store';
 
 const ATTEMPTS = 5;
