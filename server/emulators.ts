@@ -88,6 +88,8 @@ export interface RunningEmulator {
   /** Its websocket (the request monitor of Google's emulator UI) and its WebChannel server (behind `port`). */
   websocketPort: number;
   webchannelPort: number;
+  /** What the emulator has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -182,7 +184,7 @@ export async function startEmulator(jar: string, java: string, opts: FirestoreEm
 }
 
 async function startEmulatorOn(
-  ports: Omit<RunningEmulator, 'host' | 'stop'>,
+  ports: Pick<RunningEmulator, 'port' | 'websocketPort' | 'webchannelPort'>,
   jar: string,
   java: string,
   { rules, functions }: FirestoreEmulatorOptions,
@@ -205,8 +207,8 @@ async function startEmulatorOn(
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const { stop } = await supervise('Firestore emulator', child, `http://${HOST}:${ports.port}/`, /Dev App Server is now running/, 'SIGTERM');
-  return { host: HOST, ...ports, stop };
+  const { stop, output } = await supervise('Firestore emulator', child, `http://${HOST}:${ports.port}/`, /Dev App Server is now running/, 'SIGTERM');
+  return { host: HOST, ...ports, output, stop };
 }
 
 /** The ports of the Firebase CLI: its Auth emulator, its hub and log stream, and the Eventarc and Cloud Tasks emulators it starts beside the Functions emulator. */

@@ -7,7 +7,8 @@
 import { randomUUID, createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpError, KiB } from './router';
+import { HttpError } from './httpError';
+import { KiB } from './router';
 import { fileNameOf, MAX_UPLOAD_BYTES, readBody, readStoredFile, storeFile, type StoredFile } from './routes/files';
 
 const PICTURE_TYPE = /^image\/(jpeg|png|gif|webp)$/;

@@ -7,7 +7,7 @@
 // again, with the few documents it rests on, at one moment of the store, and reported only where
 // that read holds it too. It never writes; `mend` sets a balance to its ledger sum.
 
-import { recordId, ROLLUP_INTERVAL_MS, ROLLUPS } from '../../functions/src/totals/rollup';
+import { OVERDUE_MS, recordId, ROLLUPS } from '../../functions/src/totals/rollup';
 import { TOTAL_FIELDS, type TotalCollection } from '../../functions/src/totals/shards';
 
 export const LEDGERS = ['kPointsCharged', 'kPointsUsed'] as const;
@@ -28,11 +28,11 @@ export const READS = [...TOTALS, ROLLUPS, 'totalShards', 'users', ...WALKED] as 
 export type Read = (typeof READS)[number];
 
 /**
- * How long after the walk read a total's shards a roll-up may still be on its way: one is due
- * within a second or two of a vote. A field still behind the shards the walk saw after this has
- * no roll-up coming.
+ * How long after the walk read a total's shards a roll-up may still be on its way: a booked one is
+ * surely done OVERDUE_MS after its second, and its trigger may come a while after the vote. A
+ * field still behind the shards the walk saw after this has no roll-up coming.
  */
-export const ROLLUP_GRACE_MS = 10 * ROLLUP_INTERVAL_MS;
+export const ROLLUP_GRACE_MS = 2 * OVERDUE_MS;
 
 export interface AuditDoc {
   id: string;

@@ -3,9 +3,10 @@
 // them then get them as they now are. The back end leaves its address in its data folder.
 //   POST /api/books/mended  {"docs": [{"collection": "users", "id": "<uid>"}, ...]}   (this machine only)
 
-import type { AppContext } from '../app';
-import { HttpError, requireLoopback, type Router } from '../router';
-import { MAX_WRITES, type Stored } from '../store';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { requireLoopback, type Router } from '../router';
+import { MAX_WRITES, type Stored } from '../store/documents';
 import { checkCollection, checkId } from '../values';
 
 /** In the data folder while a back end runs on it: {"url": "http://host:port", "pid": N}. */
