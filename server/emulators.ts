@@ -265,6 +265,9 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
   // A folder of its own: the CLI writes its debug log into its working folder, and its settings
   // store there says the day's notice was fetched.
   const dir = mkdtempSync(join(tmpdir(), 'mvoxa-firebase-emulators-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // Also when a signal ends this process before the emulators are stopped.
+  process.once('exit', remove);
   const fn = opts.functions;
   const config: Record<string, unknown> = {
     emulators: {
@@ -309,7 +312,10 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
     },
   });
   const { stop, output } = await supervise("Firebase CLI's Auth and Functions emulators", child, `http://${HOST}:${auth}/`, /All emulators ready/, 'SIGINT', {
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => {
+      process.off('exit', remove);
+      remove();
+    },
     onLine: opts.onLine,
   });
   try {

@@ -8,6 +8,7 @@
 // journey.
 
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -127,7 +128,13 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   };
   try {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-production-set-'));
-    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const removeAtExit = () => rmSync(dataDir, { recursive: true, force: true });
+    // Also when a signal ends the process before the set is stopped.
+    process.once('exit', removeAtExit);
+    stops.push(async () => {
+      process.off('exit', removeAtExit);
+      await rm(dataDir, { recursive: true, force: true });
+    });
     const outDir = path.join(dataDir, 'dist-firebase');
     const functionsDir = path.join(dataDir, 'functions');
 
