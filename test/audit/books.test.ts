@@ -19,6 +19,7 @@ import { openLocalBooks } from '../../server/audit/localBooks';
 import { startServer, type LocalServer } from '../../server/app';
 import { ServerClockState } from '../../server/clock';
 import { DocStore } from '../../server/store';
+import { DEMO_PROJECT } from '../../src/defaults';
 import { decodeData } from '../../src/platform/local/wire';
 import { describeOnEmulator } from '../production/firestoreEmulator';
 
@@ -605,15 +606,16 @@ describeOnEmulator('the books audit on the Firestore emulator', (emulator) => {
     }
   });
 
-  it('finds nothing in a project seeded with the demo catalogue', async () => {
-    const projectId = `demo-books-seeded-${++projects}`;
-    const env = { ...process.env, FIRESTORE_EMULATOR_HOST: `${emulator().host}:${emulator().port}`, MVOXA_SERVICE_HOST: '' };
+  it('finds nothing in the project that seeding fills with the demo catalogue, each naming no project', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: `${emulator().host}:${emulator().port}`, MVOXA_SERVICE_HOST: '' };
+    for (const name of ['GOOGLE_CLOUD_PROJECT', 'GCLOUD_PROJECT', 'MVOXA_FIREBASE_PROJECT_ID']) delete env[name];
     const seeded = await new Promise<string>((resolve) =>
-      execFile(process.execPath, [tsx, 'server/seed_firebase.ts', '--project', projectId], { env }, (err, stdout, stderr) => resolve(`${err ? 'failed: ' : ''}${stdout}${stderr}`)),
+      execFile(process.execPath, [tsx, 'server/seed_firebase.ts'], { env }, (err, stdout, stderr) => resolve(`${err ? 'failed: ' : ''}${stdout}${stderr}`)),
     );
-    expect(seeded).toMatch(/^Seeding project/);
-    const { code, out } = await command(['--project', projectId], env);
+    expect(seeded).toMatch(new RegExp(`^Seeding project ${DEMO_PROJECT} on the Firestore emulator`));
+    const { code, out } = await command([], env);
     expect(code, out).toBe(0);
+    expect(out).toContain(`of project ${DEMO_PROJECT} on the Firestore emulator`);
   });
 });
 
