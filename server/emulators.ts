@@ -269,7 +269,14 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
   // Also when a signal ends this process before the emulators are stopped.
   process.once('exit', remove);
   const fn = opts.functions;
-  const config: Record<string, unknown> = {
+  // The parameters come from the folder the CLI reads an operator's .env files from; the CLI
+  // takes these paths relative to the folder of its configuration.
+  const params = join(dir, 'params');
+  mkdirSync(params);
+  writeFileSync(join(params, '.env.local'), Object.entries(fn.params).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(''));
+  // No App Store key here: a placeholder keeps the CLI from asking Secret Manager for it.
+  writeFileSync(join(params, '.secret.local'), 'APPLE_PRIVATE_KEY=not-set\n');
+  const config = {
     emulators: {
       auth: at(auth),
       functions: at(fn.port),
@@ -279,15 +286,8 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
       logging: at(logging),
       ui: { enabled: false },
     },
+    functions: [{ source: relative(dir, fn.dir), codebase: 'default', runtime: 'nodejs22', configDir: 'params' }],
   };
-  // The parameters come from the folder the CLI reads an operator's .env files from; the CLI
-  // takes these paths relative to the folder of its configuration.
-  const params = join(dir, 'params');
-  mkdirSync(params);
-  writeFileSync(join(params, '.env.local'), Object.entries(fn.params).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(''));
-  // No App Store key here: a placeholder keeps the CLI from asking Secret Manager for it.
-  writeFileSync(join(params, '.secret.local'), 'APPLE_PRIVATE_KEY=not-set\n');
-  config.functions = [{ source: relative(dir, fn.dir), codebase: 'default', runtime: 'nodejs22', configDir: 'params' }];
   const configFile = join(dir, 'firebase.json');
   writeFileSync(configFile, JSON.stringify(config));
   const configHome = join(dir, 'config');

@@ -4,7 +4,7 @@
 // its download token, the download by that token), within the bounds of storage.rules: a signed-in
 // fan stores one picture, at user/<their uid>, of at most 5 MiB and of a picture type; signed-in
 // users read pictures. Sign-in tokens are checked with the set's Auth emulator.
-import { randomUUID, createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpError } from './httpError';
@@ -30,15 +30,7 @@ export interface StorageStandIn {
   stop(): Promise<void>;
 }
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-const denied = (what: 'READ' | 'WRITE') => new StorageError(403, `Permission denied. No ${what} permission.`);
+const denied = (what: 'READ' | 'WRITE') => new HttpError(403, `Permission denied. No ${what} permission.`);
 
 /** The uid of a token the Auth emulator issued; null without one. */
 async function signedIn(req: IncomingMessage, auth: string): Promise<string | null> {
@@ -49,7 +41,7 @@ async function signedIn(req: IncomingMessage, auth: string): Promise<string | nu
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ idToken: token }),
   });
-  if (!res.ok) throw new StorageError(401, 'the sign-in token is not one of the Auth emulator');
+  if (!res.ok) throw new HttpError(401, 'the sign-in token is not one of the Auth emulator');
   const { users } = (await res.json()) as { users?: Array<{ localId: string }> };
   return users?.[0]?.localId ?? null;
 }
@@ -57,7 +49,7 @@ async function signedIn(req: IncomingMessage, auth: string): Promise<string | nu
 /** The two parts of the SDK's multipart upload: the object's metadata as JSON, then its bytes. */
 function multipart(body: Buffer, contentType: string | undefined): { metadata: Record<string, unknown>; data: Buffer } {
   const boundary = /boundary=([^;]+)/.exec(contentType ?? '')?.[1];
-  if (!boundary) throw new StorageError(400, 'a multipart upload names its boundary');
+  if (!boundary) throw new HttpError(400, 'a multipart upload names its boundary');
   const delimiter = Buffer.from(`--${boundary}`);
   const parts: Buffer[] = [];
   let at = body.indexOf(delimiter);
@@ -69,17 +61,17 @@ function multipart(body: Buffer, contentType: string | undefined): { metadata: R
   }
   const content = parts.map((p) => {
     const end = p.indexOf('\r\n\r\n');
-    if (end < 0) throw new StorageError(400, 'a part of the upload has no headers');
+    if (end < 0) throw new HttpError(400, 'a part of the upload has no headers');
     return p.subarray(end + 4);
   });
-  if (content.length !== 2) throw new StorageError(400, 'a multipart upload holds the metadata and the data');
+  if (content.length !== 2) throw new HttpError(400, 'a multipart upload holds the metadata and the data');
   let metadata: unknown;
   try {
     metadata = JSON.parse(content[0].toString('utf8'));
   } catch {
-    throw new StorageError(400, "the upload's metadata is not JSON");
+    throw new HttpError(400, "the upload's metadata is not JSON");
   }
-  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new StorageError(400, "the upload's metadata is not an object");
+  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new HttpError(400, "the upload's metadata is not an object");
   return { metadata: metadata as Record<string, unknown>, data: content[1] };
 }
 
@@ -120,15 +112,15 @@ export async function startStorageStandIn(opts: StorageStandInOptions): Promise<
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const m = /^\/v0\/b\/([^/]+)\/o(?:\/([^/]+))?$/.exec(url.pathname);
-    if (!m) throw new StorageError(404, 'not a Storage address');
-    if (decodeURIComponent(m[1]) !== bucket) throw new StorageError(404, `no bucket ${decodeURIComponent(m[1])} here (this is ${bucket})`);
+    if (!m) throw new HttpError(404, 'not a Storage address');
+    if (decodeURIComponent(m[1]) !== bucket) throw new HttpError(404, `no bucket ${decodeURIComponent(m[1])} here (this is ${bucket})`);
     const objectPath = m[2] === undefined ? url.searchParams.get('name') : decodeURIComponent(m[2]);
-    if (!objectPath) throw new StorageError(400, 'the object is not named');
+    if (!objectPath) throw new HttpError(400, 'the object is not named');
     // storage.rules match user/{name} only.
     const owner = /^user\/([^/]+)$/.exec(objectPath)?.[1];
 
     if (req.method === 'POST' && m[2] === undefined) {
-      if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw new StorageError(400, 'only multipart uploads are stood in for');
+      if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw new HttpError(400, 'only multipart uploads are stood in for');
       const uid = await signedIn(req, opts.auth);
       if (!owner || !uid || uid !== owner) throw denied('WRITE');
       let body: Buffer;
@@ -144,16 +136,16 @@ export async function startStorageStandIn(opts: StorageStandInOptions): Promise<
       const stored = await storeFile(dataDir, { path: objectPath, contentType, uid, downloadToken: randomUUID() }, data);
       return send(res, 200, resource(bucket, stored, data));
     }
-    if (req.method !== 'GET') throw new StorageError(405, `${req.method} is not stood in for`);
+    if (req.method !== 'GET') throw new HttpError(405, `${req.method} is not stood in for`);
     const found = owner ? await readStoredFile(dataDir, fileNameOf(objectPath)) : null;
     const token = url.searchParams.get('token');
     if (url.searchParams.get('alt') === 'media' && token !== null) {
       // A download address carries its token, which lets anyone holding the address read it.
-      if (!found || found.record.downloadToken !== token) throw new StorageError(403, 'Permission denied. The download token does not match.');
+      if (!found || found.record.downloadToken !== token) throw new HttpError(403, 'Permission denied. The download token does not match.');
       return media(res, found);
     }
     if (!(await signedIn(req, opts.auth))) throw denied('READ');
-    if (!found) throw new StorageError(404, `Not Found. Could not get object ${objectPath}`);
+    if (!found) throw new HttpError(404, `Not Found. Could not get object ${objectPath}`);
     if (url.searchParams.get('alt') === 'media') return media(res, found);
     return send(res, 200, resource(bucket, found.record, found.bytes));
   }
@@ -170,7 +162,7 @@ export async function startStorageStandIn(opts: StorageStandInOptions): Promise<
       return void res.end();
     }
     answer(req, res).catch((e: unknown) => {
-      const status = e instanceof StorageError || e instanceof HttpError ? e.status : 500;
+      const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) console.error('storage stand-in:', e);
       if (!res.headersSent) send(res, status, { error: { code: status, message: e instanceof Error ? e.message : String(e) } });
       else res.destroy();

@@ -80,18 +80,18 @@ async function ask(question: string): Promise<boolean> {
  */
 async function mend(source: BooksSource, report: AuditReport, named: string[], yes: boolean): Promise<void> {
   const others = otherFindingsOf(report);
-  const found = new Map(report.accounts.map((a) => [a.userId, a]));
+  const found = new Set(report.accounts.map((a) => a.userId));
   const accounts = [];
   for (const uid of named) if (!found.has(uid)) console.log(`users/${uid} is not mended: this run found its balance to be its ledger sum.`);
   for (const a of report.accounts) {
     if (named.length && !named.includes(a.userId)) continue;
     if (a.ledgerSum < 0) console.log(`users/${a.userId} is not mended: its ledger spent more than it earned (${a.ledgerSum}); look at its entries.`);
     else if (others.has(a.userId) && !named.includes(a.userId)) {
-      console.log(`users/${a.userId} is held back: this run also found ${others.get(a.userId)!.join('; ')}. Look at them; --account ${a.userId} mends it all the same.`);
+      console.log(`users/${a.userId} is held back: this run also found: ${others.get(a.userId)!.join('; ')}. Look at them; --account ${a.userId} mends it all the same.`);
     } else accounts.push(a);
   }
   if (!accounts.length) return void console.log('Nothing to mend.');
-  const question = `Set the balance of ${accounts.length === 1 ? '1 account' : `${accounts.length} accounts`} in ${source.where} to ${accounts.length === 1 ? 'its' : 'their'} ledger sum, recording each in ${CORRECTIONS}? Type yes to go on: `;
+  const question = `Set the balance of ${count(accounts.length, 'account', 'accounts')} in ${source.where} to ${accounts.length === 1 ? 'its' : 'their'} ledger sum, recording each in ${CORRECTIONS}? Type yes to go on: `;
   if (!yes && !(await ask(question))) return void console.log('Nothing mended.');
   for (const a of accounts) {
     const id = `${report.run}-${a.userId}`;

@@ -504,10 +504,10 @@ function theAudit(name: string, setUp: () => Open) {
       ]);
       const first = await b.audit(['--mend', '--yes']);
       expect(first.out).toContain(
-        'users/refunded is held back: this run also found votes/1798000000061: no kPointsUsed document of the same id. Look at them; --account refunded mends it all the same.',
+        'users/refunded is held back: this run also found: votes/1798000000061: no kPointsUsed document of the same id. Look at them; --account refunded mends it all the same.',
       );
       expect(first.out).toContain(
-        'users/copied is held back: this run also found 1798000000062 is an entry in both ledgers; kPointsUsed/1798000000062: no votes document of the same id. Look at them; --account copied mends it all the same.',
+        'users/copied is held back: this run also found: 1798000000062 is an entry in both ledgers; kPointsUsed/1798000000062: no votes document of the same id. Look at them; --account copied mends it all the same.',
       );
       expect(first.out).toContain('Mended users/raised: balance 30 -> 20');
       expect([(await b.doc('users', 'refunded'))?.totalkpoints, (await b.doc('users', 'copied'))?.totalkpoints]).toEqual([0, 20]);
