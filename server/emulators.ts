@@ -177,8 +177,9 @@ export async function startEmulator(jar: string, java: string, opts: FirestoreEm
     try {
       return await startEmulatorOn({ port, websocketPort, webchannelPort }, jar, java, opts);
     } catch (e) {
-      // A port found free can be taken by another process while the JVM starts: take others.
-      if (!given.includes(undefined) || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
+      // A port found free can be taken by another process while the JVM starts: take others. A
+      // port given and taken is the caller's to hear of.
+      if (given.some((p) => p !== undefined) || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
     }
   }
 }
