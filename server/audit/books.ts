@@ -7,7 +7,7 @@
 // again, with the few documents it rests on, at one moment of the store, and reported only where
 // that read holds it too. It never writes; `mend` sets a balance to its ledger sum.
 
-import { OVERDUE_MS, recordId, ROLLUPS } from '../../functions/src/totals/rollup';
+import { countedIn, OVERDUE_MS, recordId, ROLLUPS } from '../../functions/src/totals/rollup';
 import { TOTAL_FIELDS, type TotalCollection } from '../../functions/src/totals/shards';
 
 export const LEDGERS = ['kPointsCharged', 'kPointsUsed'] as const;
@@ -386,7 +386,7 @@ async function walk(source: BooksSource): Promise<Walk> {
       const part = all.slice(from, from + 500);
       const found = await source.consistently((s) => s.docs(part.map((t) => [ROLLUPS, recordId(t.collection, t.id)])));
       counted(ROLLUPS)(found.length);
-      found.forEach((d, i) => typeof d?.data.sum === 'number' && (part[i].rolled = d.data.sum));
+      found.forEach((d, i) => (part[i].rolled = countedIn(d?.data)));
     }
     for await (const page of source.shards()) {
       counted('totalShards')(page.length);
@@ -529,7 +529,7 @@ async function readGroup(s: Snapshot, mode: BooksSource['totals'], members: Tota
       eventId: collection === 'participants' && typeof doc?.data.eventId === 'string' ? doc.data.eventId : undefined,
       votes,
       shards: shards.reduce((n, d) => n + (typeof d.data.votes === 'number' ? d.data.votes : 0), 0),
-      rolled: typeof record?.data.sum === 'number' ? record.data.sum : 0,
+      rolled: countedIn(record?.data),
     };
   };
   const sum = (docs: AuditDoc[], field: string) => docs.reduce((n, d) => n + (isAmount(d.data[field]) ? (d.data[field] as number) : 0), 0);

@@ -570,6 +570,19 @@ describeOnEmulator('the books audit on the Firestore emulator', (emulator) => {
     expect(report.accounts).toEqual([]);
   });
 
+  it('reads a roll-up record of the older form (written less base) as what it counted', async () => {
+    const b = await open(inOrder);
+    const records = await b.all('totalRollups');
+    // The same counts, kept as the older roll-up kept them: the total it wrote and what of it was not in the shards.
+    await b.write(
+      records
+        .filter((r) => typeof r.data.sum === 'number')
+        .map((r) => ({ collection: 'totalRollups', id: r.id, data: { rolledAt: NOW, base: 1000, written: 1000 + (r.data.sum as number) } })),
+    );
+    const report = await auditOf(b);
+    expect(report.totals).toEqual([]);
+  });
+
   it('does not report a field behind its shards that a roll-up puts right within seconds', async () => {
     const b = await open(inOrder);
     const id = '1798000000050';
