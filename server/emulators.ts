@@ -361,3 +361,21 @@ export async function registerFirestoreTriggers(loaded: LoadedFunction[], firest
   }
   return registered;
 }
+
+/**
+ * Runs a scheduled function of the Functions emulator every `everyMs`, as Cloud Scheduler runs it
+ * once deployed (the emulator loads scheduled functions but never starts them itself). A run
+ * that fails is logged and the next one comes as planned. `runs()` gives how many answered.
+ */
+export function scheduleFunction(functionsHost: string, projectId: string, functionId: string, everyMs: number): { stop(): void; runs(): number } {
+  const url = `http://${functionsHost}/functions/projects/${projectId}/triggers/${functionId}`;
+  let runs = 0;
+  const timer = setInterval(() => {
+    fetch(url, { method: 'POST' }).then(
+      (res) => (res.ok ? runs++ : console.warn(`${functionId}: the scheduled run answered ${res.status}`)),
+      (e: unknown) => console.warn(`${functionId}: the scheduled run could not be started`, e),
+    );
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer), runs: () => runs };
+}

@@ -22,6 +22,7 @@ import {
   findFirebaseCli,
   portsOrFree,
   registerFirestoreTriggers,
+  scheduleFunction,
   startEmulator,
   startFirebaseEmulators,
   type RunningEmulator,
@@ -219,6 +220,9 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     await addPhonePlugins(outDir);
     // The Firebase CLI registers the Firestore triggers only with a Firestore emulator of its own.
     await registerFirestoreTriggers(loaded, firestore, projectId);
+    // The totals' catch-up, every minute as once deployed.
+    const catchUp = scheduleFunction(functionsHost, projectId, `${REGION}-catchUpTotals`, 60_000);
+    stops.push(async () => catchUp.stop());
     await sendAdCallbacksTo(server, functionUrl('adReward'));
     return {
       url: server.url,
