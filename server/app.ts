@@ -1,7 +1,7 @@
 // The local back end: one HTTP server holding the document store, the sign-in stand-in,
 // the server clock, the service web host's pages and the built app.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,14 +9,16 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { AuthService } from './auth';
 import { ServerClockState } from './clock';
+import { localCommits, storeThread, type Committer } from './commits';
+import type { AdSettings, AppContext } from './context';
 import { Metrics } from './metrics';
 import { Router, serve } from './router';
 import { seed } from './seed';
-import { checkCommit, noReadRules, noRules, readRules, type ReadRules } from './rules';
+import { checkCommit, noReadRules, noRules, readRules } from './rules';
 import { DocStore } from './store';
-import { localCommits, storeThread, type Committer } from './commits';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
+import * as books from './routes/books';
 import * as clock from './routes/clock';
 import * as files from './routes/files';
 import * as metrics from './routes/metrics';
@@ -25,11 +27,11 @@ import * as purchases from './routes/purchases';
 import * as push from './routes/push';
 import * as staticFiles from './routes/static';
 import * as store from './routes/store';
-import { liveSessions, type LiveSessions } from './routes/store';
+import { liveSessions } from './routes/store';
 import * as storepages from './routes/storepages';
 
 // Matched in this order; static comes last since it answers whatever the others leave.
-const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, staticFiles];
+const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, books, staticFiles];
 
 export interface StartOptions {
   port?: number;
@@ -46,34 +48,6 @@ export interface StartOptions {
   noRules?: boolean;
   /** Commits run on a store thread of their own, as the primary of crowd mode runs them; otherwise on the HTTP thread. */
   storeThread?: boolean;
-}
-
-export interface AdSettings {
-  fill: boolean;
-  showFails: boolean;
-}
-
-export interface AppContext {
-  store: DocStore;
-  /** Every commit of a client or of the server's trusted functions goes here. */
-  commits: Committer;
-  /** Who may read what, checked by the store's routes. */
-  reads: ReadRules;
-  /** The live queries each signed-in session holds open. */
-  live: LiveSessions;
-  clock: ServerClockState;
-  auth: AuthService;
-  metrics: Metrics;
-  ads: AdSettings;
-  staticDir: string;
-  /** The data folder, for what the back end keeps besides the store. */
-  dataDir: string;
-  /** The database of the store, for the back end's other tables. */
-  db: Database.Database;
-  /** The server's own address ("http://host:port"), known once it listens. */
-  selfUrl: string;
-  /** Called when the server closes, to end long-lived responses. */
-  onClose(fn: () => void): void;
 }
 
 export interface LocalServer {
@@ -149,6 +123,9 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   }
   const port = (server.address() as AddressInfo).port;
   ctx.selfUrl = serverUrl(host, port);
+  // For the tools that write the store's file beside it (the books audit's mend).
+  const running = path.join(opts.dataDir, books.RUNNING_FILE);
+  writeFileSync(running, JSON.stringify({ url: ctx.selfUrl, pid: process.pid }));
 
   let closing: Promise<void> | undefined;
   return {
@@ -165,6 +142,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     ads: ctx.ads,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        rmSync(running, { force: true });
         for (const fn of closers) fn();
         ctx.store.stopListeners();
         server.close(() => {
