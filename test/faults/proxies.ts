@@ -12,16 +12,16 @@ import type { AddressInfo } from 'node:net';
  * - `landing held`: the app's connection is cut at once; the commit lands only after the next read
  *   (the app's next run) has been answered, and commits after it wait for it;
  * - `commit lost`: the app's connection is cut; the back end never sees it;
- * - `refused`: answered as the rules refuse (local back end only);
+ * - `refused`: answered as the rules refuse (HTTP proxy only);
  * - `passed on`: passed on as it is.
  */
 export type CommitFault = 'answer lost' | 'cut half-open' | 'landing held' | 'commit lost' | 'refused' | 'passed on';
 
 export interface Fault {
   commit: CommitFault;
-  /** Then the back end answers nothing: for this many requests, or until `up()` (local back end only). */
+  /** Then the back end answers nothing: for this many requests, or until `up()` (HTTP proxy only). */
   thenDown?: number | 'until up';
-  /** Sees the commit as the app sent it, before the fault (local back end: its JSON body). */
+  /** Sees the commit's JSON body as the app sent it, before the fault (HTTP proxy only). */
   onCommit?: (body: unknown) => void;
 }
 
@@ -34,9 +34,6 @@ export interface StoreProxy {
   readonly faulted: number;
   /** Cuts the app's side of every live stream now open, leaving the back end's side open; resolves once the app listens again and gets its first result. */
   cutLiveStreams(): Promise<void>;
-  /** The back end answers nothing from now on, until `up()`. */
-  down(): void;
-  up(): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +49,9 @@ function signal() {
 export interface HttpProxy extends StoreProxy {
   /** Ends every live stream now open on both sides, as a back end that dropped them; resolves once the app gets a first result again. */
   closeLiveStreams(): Promise<void>;
+  /** The back end answers nothing from now on, until `up()`. */
+  down(): void;
+  up(): void;
 }
 
 export async function startHttpProxy(upstream: string): Promise<HttpProxy> {
@@ -196,6 +196,8 @@ const { NGHTTP2_INTERNAL_ERROR, HTTP2_HEADER_STATUS } = http2.constants;
 // Headers of one hop, which HTTP/2 forbids passing on.
 const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
 
+const GRPC_FAULTS: ReadonlySet<CommitFault> = new Set(['answer lost', 'cut half-open', 'landing held', 'passed on']);
+
 const passable = (h: http2.IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => !HOP.has(k)));
 
 export async function startGrpcProxy(host: string, port: number): Promise<StoreProxy> {
@@ -288,8 +290,6 @@ export async function startGrpcProxy(host: string, port: number): Promise<StoreP
             held = fired.then(() => ((release = undefined), land(body)));
             return;
           }
-          default:
-            throw new Error(`the gRPC proxy has no fault "${fault.commit}"`);
         }
       });
     });
@@ -299,7 +299,7 @@ export async function startGrpcProxy(host: string, port: number): Promise<StoreP
   return {
     url: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     failNextCommit(f) {
-      if (f?.thenDown !== undefined || f?.onCommit) throw new Error('the gRPC proxy takes only the commit fault');
+      if (f && (!GRPC_FAULTS.has(f.commit) || f.thenDown !== undefined || f.onCommit)) throw new Error(`the gRPC proxy takes only these commit faults: ${[...GRPC_FAULTS].join(', ')}`);
       next = f;
     },
     get faulted() {
@@ -311,10 +311,6 @@ export async function startGrpcProxy(host: string, port: number): Promise<StoreP
       for (const s of [...sessions]) s.cut();
       await fired;
     },
-    down() {
-      throw new Error('the gRPC proxy cannot go down');
-    },
-    up() {},
     async close() {
       for (const s of [...sessions]) s.cut();
       for (const u of upstreams) u.destroy();
