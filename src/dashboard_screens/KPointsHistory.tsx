@@ -57,7 +57,7 @@ const centred = { display: 'flex', height: '100%', alignItems: 'center', justify
 function HistoryList({ collection, userid, label }: { collection: string; userid: string; label: string }) {
   const list = usePagedQuery(
     { collection, where: [['userId', userid]], orderBy: { field: 'kPointsDate', direction: 'desc' } },
-    { live: false },
+    { follow: false },
   );
   const end = useRef<HTMLDivElement>(null);
   const { hasMore, loading, error, loadMore } = list;

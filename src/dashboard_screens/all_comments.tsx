@@ -34,7 +34,7 @@ export function CommentRow({ comment, author, separator, onReport }: { comment: 
 }
 
 export default function AllComments({ event, authors: given, user }: { event: EventsInfo; authors: Authors; user: Userinfo | undefined }) {
-  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { live: false });
+  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { follow: false });
   const [authors, setAuthors] = useState<Authors>(given);
   const authorsRef = useRef(authors);
   authorsRef.current = authors;

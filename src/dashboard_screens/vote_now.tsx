@@ -31,6 +31,7 @@ import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
 import { Picture } from '../components/Picture';
+import { shownText } from '../components/shownText';
 import { useEventTotals } from '../components/useEventTotals';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
@@ -131,10 +132,9 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     setPanelVisible(true);
   };
 
-  const onVotePressed = async () => {
+  const onVotePressed = async (text: string) => {
     if (busyRef.current) return;
     hideKeyboard();
-    const text = amountText;
     const check = validateAmount(text, user?.totalkpoints);
     if (!check.ok) {
       setAmountError(check.message);
@@ -174,9 +174,8 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     }
   };
 
-  const onSendComment = async () => {
+  const onSendComment = async (text: string) => {
     hideKeyboard();
-    const text = commentText;
     if (text === '') {
       setCommentInvalid(true);
       setCommentError('');
@@ -291,10 +290,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
             style={{ display: 'flex', alignItems: 'center', gap: 8 }}
             onSubmit={(e) => {
               e.preventDefault();
-              void onSendComment();
+              void onSendComment(shownText(e.currentTarget, 'comment'));
             }}
           >
             <IonInput
+              name="comment"
               aria-label="Comment"
               placeholder="✍️ Cheer your idol!"
               value={commentText}
@@ -328,10 +328,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
           <form
             onSubmit={(e) => {
               e.preventDefault();
-              void onVotePressed();
+              void onVotePressed(shownText(e.currentTarget, 'amount'));
             }}
           >
             <IonInput
+              name="amount"
               aria-label="KPoints"
               placeholder="Enter KPoints"
               inputmode="numeric"
