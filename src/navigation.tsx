@@ -1,7 +1,7 @@
 // The app's page stack: one IonNav. Pages are opened over the current one with `openPage`,
 // the whole stack is replaced with `setRootPage`, and the system back action pops a page.
 import { Suspense, type ReactElement, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { PageSpinner } from './components/PageLoading';
 
 let navEl: HTMLIonNavElement | null = null;
 
@@ -16,7 +16,7 @@ function nav(): HTMLIonNavElement {
 
 const fallback = (
   <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-    <IonSpinner />
+    <PageSpinner />
   </div>
 );
 

@@ -2,12 +2,17 @@ import type { ReactNode } from 'react';
 import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { PageToolbar } from './PageToolbar';
 
+/** The spinner of a page or a list that waits, in the theme's colour. */
+export function PageSpinner({ label = 'Loading' }: { label?: string }) {
+  return <IonSpinner color="primary" aria-label={label} />;
+}
+
 /** A body that waits: one centred spinner. */
 export function LoadingBody() {
   return (
     <IonContent className="page-loading">
       <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner aria-label="Loading" />
+        <PageSpinner />
       </div>
     </IonContent>
   );

@@ -10,7 +10,6 @@ import {
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   useIonAlert,
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
@@ -23,7 +22,7 @@ import 'swiper/css/pagination';
 import { EventBand } from '../components/EventBand';
 import { KeptFocus } from '../components/KeptFocus';
 import { LiveState } from '../components/LiveState';
-import { LoadingBody } from '../components/PageLoading';
+import { LoadingBody, PageSpinner } from '../components/PageLoading';
 import { TabHeader } from '../components/TabHeader';
 import { EventsLogo } from '../components/logos';
 import { usePagedQuery } from '../components/usePagedQuery';
@@ -210,7 +209,7 @@ export default function VoteScreen() {
             {startFailed ? (
               <LoadFailed onRetry={() => void startUp()} />
             ) : (
-              <IonSpinner aria-label="Loading" />
+              <PageSpinner />
             )}
           </div>
         ) : (
@@ -233,7 +232,7 @@ export default function VoteScreen() {
             ))}
             {list.loading && list.docs.length === 0 && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-                <IonSpinner aria-label="Loading events" />
+                <PageSpinner label="Loading events" />
               </div>
             )}
             {list.error && !list.loading && list.docs.length === 0 && (
