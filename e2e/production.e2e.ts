@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingForProductionSet, startProductionSet, type ProductionSet } from '../server/production_set';
 import { keepOnThisMachine } from './googleScripts';
@@ -15,6 +15,9 @@ import { chromiumPath, modal, phone, shellTab } from './support';
 const missing = missingForProductionSet();
 if (missing.length) console.info(`production set journey: skipped, ${missing.join('; ')}`);
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+
+/** A picture of one pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 /** Long enough for a busy machine: a function's first call starts its worker. */
 const SLOW = { timeout: 60_000 };
@@ -170,5 +173,26 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
 
     // Off this machine only the Auth emulator's own page asked for anything (its look), never the app.
     expect(refused.filter((r) => !r.from.startsWith(`http://${set.auth.host}:${set.auth.port}/`))).toEqual([]);
+  }, 180_000);
+
+  it('saves the profile without a picture that Cloud Storage never takes, and says so while the fan waits', async () => {
+    if (!fan) throw new Error('the sign-in journey did not sign the fan in');
+    const { page, uid } = fan;
+    // Storage never answers, as on a phone whose network went after the page loaded.
+    const storage = (url: URL) => url.hostname === 'firebasestorage.googleapis.com' || url.pathname.startsWith('/v0/b/');
+    const held: Route[] = [];
+    await page.route(storage, (route) => void held.push(route));
+    await shellTab(page, 'Profile').click();
+    await page.getByText('Edit Profile →').click();
+    await page.getByLabel('Username', { exact: true }).fill('Mina Pictureless');
+    await page.getByLabel('My Referral Code').fill('24680');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('+ Choose Image').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await messageBar(page, '[❌] That picture could not be stored, so it was left out. The rest of your profile has been updated.').waitFor(SLOW);
+    expect(held.length).toBeGreaterThan(0);
+    expect(await user(uid)).toMatchObject({ username: 'Mina Pictureless', myreferralcode: 'mVOXA-24680' });
+    await page.unroute(storage);
   }, 180_000);
 });

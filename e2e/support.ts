@@ -236,3 +236,14 @@ export async function standsOut(page: Page, target: Locator, margin = 4): Promis
     await blank.close();
   }
 }
+
+/** The names in Chromium's own accessibility tree, what a screen reader is given (ignored nodes left out). */
+export async function accessibleNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes.flatMap((n) => (!n.ignored && typeof n.name?.value === 'string' && n.name.value ? [n.name.value] : []));
+  } finally {
+    await cdp.detach();
+  }
+}
