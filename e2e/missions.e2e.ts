@@ -173,6 +173,15 @@ describe('weekly chart', () => {
     // The panel opens empty again.
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
     expect(await amount.inputValue()).toBe('');
+
+    // Its row goes while the panel is open (its document left without a name): closed, the panel
+    // gives the focus to the page's heading.
+    store().writeAsServer([{ op: 'set', collection: 'weeklyParticipants', id: target.participantId, data: { participantId: target.participantId, totalVotes: target.totalVotes + 50 } }]);
+    await page.getByRole('listitem', { name: target.name, exact: true }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(page.getByRole('heading', { name: 'Chart' })), eventually).toBe(true);
+    store().writeAsServer([{ op: 'set', collection: 'weeklyParticipants', id: target.participantId, data: participants[1].data! }]);
   });
 
   it('offers to load the list again when it could not be loaded', async () => {

@@ -117,6 +117,8 @@ interface AxeViolation {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A tap's ripple stays drawn for a while between its grow and fade animations: it goes first.
   await page.locator('.ripple-effect').last().waitFor({ state: 'detached' });
+  // A page opened over another is checked once the one beneath is hidden.
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length <= 1);
   // Animations and transitions end first, so colours are measured as they finally show.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   // Evaluated by the browser's tooling rather than added as a script tag, which the app's content

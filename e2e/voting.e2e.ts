@@ -301,7 +301,8 @@ describe('vote casting', () => {
 
 describe('comments and reports', () => {
   it('posts a comment as text, lists it, and reports it', async () => {
-    const { page, user } = await openShell(app);
+    // A small phone, where the comment field lies at the bottom of the screen.
+    const { page, user } = await openShell(app, undefined, { width: 360, height: 640 });
     await eventsHome(page);
     await openEvent(page, 'Top Duet', 'VOTE');
 
@@ -354,7 +355,7 @@ describe('comments and reports', () => {
     // Both screens keep their content off the screen's edges.
     for (const box of [rowBox, await page.getByRole('button', { name: 'SUBMIT REPORT' }).boundingBox()]) {
       expect(box!.x).toBeGreaterThanOrEqual(16);
-      expect(box!.x + box!.width).toBeLessThanOrEqual(390 - 16);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 16);
     }
 
     await page.getByRole('button', { name: 'SUBMIT REPORT' }).click();

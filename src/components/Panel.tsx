@@ -9,23 +9,26 @@ import { focusedLast, returnFocus } from './focus';
  * itself takes every tap, so a tap beside the panel does nothing.
  */
 export function Panel({ label, open, onClose, children }: { label: string; open: boolean; onClose(): void; children: ReactNode }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const opener = useRef<Element | null>(null);
+  // The control that opened the panel, and its page (the modal itself is moved to the app's root).
+  const opener = useRef<{ control: Element | null; page: Element | null }>({ control: null, page: null });
   useLayoutEffect(() => {
-    if (open) opener.current = focusedLast();
+    if (!open) return;
+    const control = focusedLast();
+    opener.current = { control, page: control?.closest('.ion-page') ?? null };
   }, [open]);
   return (
     // The name goes on Ionic's own dialog inside the modal: on the modal element, where React would
     // put it back on every redraw, it would make that element content outside any landmark.
     <IonModal
-      ref={modal}
       isOpen={open}
       className="panel"
       animated={false}
       showBackdrop={false}
       onWillPresent={(e) => (e.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', label)}
       onDidDismiss={() => {
-        returnFocus(opener.current, modal.current, modal.current);
+        const { control, page } = opener.current;
+        // Once the modal has let go: while it is still on screen it pulls the focus back into itself.
+        setTimeout(() => returnFocus(control, page));
         onClose();
       }}
     >

@@ -23,7 +23,7 @@ function focusOn(el: Element | null | undefined): boolean {
 
 /**
  * When the focus is on nothing, or inside `layer` as it goes: back to `opener`, else to the heading
- * of the page that holds `within`.
+ * of the page that holds `within` (or is `within`).
  */
 export function returnFocus(opener: Element | null, within: Element | null, layer?: Element | null): void {
   const active = document.activeElement;
