@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { AuthService } from './auth';
 import { ServerClockState } from './clock';
+import { localCommits, storeThread, type Committer } from './commits';
+import type { AdSettings, AppContext } from './context';
 import { Metrics } from './metrics';
 import { Router, serve } from './router';
 import { seed } from './seed';
-import { checkCommit, noReadRules, noRules, readRules, type ReadRules } from './rules';
+import { checkCommit, noReadRules, noRules, readRules } from './rules';
 import { DocStore } from './store';
-import { localCommits, storeThread, type Committer } from './commits';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
 import * as clock from './routes/clock';
@@ -25,7 +26,7 @@ import * as purchases from './routes/purchases';
 import * as push from './routes/push';
 import * as staticFiles from './routes/static';
 import * as store from './routes/store';
-import { liveSessions, type LiveSessions } from './routes/store';
+import { liveSessions } from './routes/store';
 import * as storepages from './routes/storepages';
 
 // Matched in this order; static comes last since it answers whatever the others leave.
@@ -46,34 +47,6 @@ export interface StartOptions {
   noRules?: boolean;
   /** Commits run on a store thread of their own, as the primary of crowd mode runs them; otherwise on the HTTP thread. */
   storeThread?: boolean;
-}
-
-export interface AdSettings {
-  fill: boolean;
-  showFails: boolean;
-}
-
-export interface AppContext {
-  store: DocStore;
-  /** Every commit of a client or of the server's trusted functions goes here. */
-  commits: Committer;
-  /** Who may read what, checked by the store's routes. */
-  reads: ReadRules;
-  /** The live queries each signed-in session holds open. */
-  live: LiveSessions;
-  clock: ServerClockState;
-  auth: AuthService;
-  metrics: Metrics;
-  ads: AdSettings;
-  staticDir: string;
-  /** The data folder, for what the back end keeps besides the store. */
-  dataDir: string;
-  /** The database of the store, for the back end's other tables. */
-  db: Database.Database;
-  /** The server's own address ("http://host:port"), known once it listens. */
-  selfUrl: string;
-  /** Called when the server closes, to end long-lived responses. */
-  onClose(fn: () => void): void;
 }
 
 export interface LocalServer {

@@ -10,7 +10,7 @@ import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { AuthUser } from '../src/platform/ports';
-import { HttpError } from './router';
+import { HttpError } from './httpError';
 
 const KEY_FILE = 'auth.key';
 const KEY_BYTES = 32;

@@ -16,11 +16,12 @@ import { serverUrl, startServer, type LocalServer, type StartOptions } from './a
 import { AuthService } from './auth';
 import { ServerClockState } from './clock';
 import type { Committer } from './commits';
+import type { LiveSessions } from './context';
+import { HttpError } from './httpError';
 import { cpuMicros, Metrics, type Others } from './metrics';
 import { noReadRules, readRules } from './rules';
-import { HttpError, PEER_HEADER, Router, serve } from './router';
+import { PEER_HEADER, Router, serve } from './router';
 import * as storeRoutes from './routes/store';
-import type { LiveSessions } from './routes/store';
 import { DocStore, type Stored } from './store';
 
 interface FrontConfig {

@@ -5,8 +5,8 @@
 
 import { Worker } from 'node:worker_threads';
 import type { ServerClockState } from './clock';
+import { HttpError } from './httpError';
 import { noReadRules, readRules, type ReadRules } from './rules';
-import { HttpError } from './router';
 import type { DocStore, Stored } from './store';
 
 export interface Committer {

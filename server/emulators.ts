@@ -70,6 +70,8 @@ export function freePort(): Promise<number> {
 export interface RunningEmulator {
   host: string;
   port: number;
+  /** What the emulator has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -168,8 +170,8 @@ async function startEmulatorOn(port: number, jar: string, java: string, { rules,
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const { stop } = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
-  return { host: HOST, port, stop };
+  const { stop, output } = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
+  return { host: HOST, port, output, stop };
 }
 
 export interface FirebaseEmulatorsOptions {

@@ -83,7 +83,7 @@ function run(name: string, command: string, args: string[], env: NodeJS.ProcessE
  * script, with their package.json and the project's packages. The Functions emulator loads them
  * again whenever a file of their folder changes, which another build of functions/ must not cause.
  */
-async function builtFunctions(dir: string): Promise<void> {
+export async function builtFunctions(dir: string): Promise<void> {
   await mkdir(dir);
   await copyFile(path.join(ROOT, 'functions', 'package.json'), path.join(dir, 'package.json'));
   await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');

@@ -2,16 +2,8 @@
 // ":name" for one segment, and a final "*" for the rest of the path.
 
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { HttpError } from './httpError';
 import { parseJson } from './values';
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export const KiB = 1024;
 export const MiB = 1024 * KiB;

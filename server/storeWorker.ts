@@ -3,8 +3,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ServerClockState } from './clock';
 import { checkedCommit, type StoreThreadOptions, type ThreadReply, type ThreadRequest } from './commits';
+import { HttpError } from './httpError';
 import { checkCommit, noReadRules, noRules, readRules } from './rules';
-import { HttpError } from './router';
 import { DocStore } from './store';
 
 const { file, noRules: open } = workerData as StoreThreadOptions;

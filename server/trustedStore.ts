@@ -4,7 +4,7 @@
 import type { TrustedStore, TrustedTransaction } from '../functions/src/store';
 import type { WireRead, WireWrite } from '../src/platform/local/wire';
 import type { Committer } from './commits';
-import { HttpError } from './router';
+import { HttpError } from './httpError';
 import type { DocStore } from './store';
 
 const ATTEMPTS = 5;
@@ -59,7 +59,10 @@ export function localTrustedStore(store: DocStore, commits: Committer): TrustedS
       }
     },
     async sum(collection, field) {
-      return store.query({ collection }).reduce((s, d) => s + (typeof d.data?.[field] === 'number' ? (d.data[field] as number) : 0), 0);
+      // One synchronous read of the engine: it holds every commit made before now.
+      const readAt = Date.now();
+      const value = store.query({ collection }).reduce((s, d) => s + (typeof d.data?.[field] === 'number' ? (d.data[field] as number) : 0), 0);
+      return { value, readAt };
     },
     increment: (by) => ({ $inc: by }),
     serverTime: () => ({ $serverTime: true }),

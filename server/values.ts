@@ -1,7 +1,7 @@
 // Checks and ordering of stored values in their wire form (timestamps as {"$ts": [s, ns]}).
 
 import { CATALOGUE_COLLECTIONS } from './catalogue';
-import { HttpError } from './router';
+import { HttpError } from './httpError';
 
 // The catalogue that the operators keep, and what the app and the trusted functions write.
 export const COLLECTIONS: ReadonlySet<string> = new Set([
@@ -121,8 +121,8 @@ export function checkValue(v: unknown, where: string, depth = 0): void {
   throw bad(`${where} has an unsupported type`);
 }
 
-// Type order of mixed values: null < boolean < number < timestamp < text < array < map.
-function rank(v: unknown): number {
+/** Type order of mixed values: null < boolean < number < timestamp < text < array < map. */
+export function typeRank(v: unknown): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
@@ -133,8 +133,8 @@ function rank(v: unknown): number {
 }
 
 export function compareValues(a: unknown, b: unknown): number {
-  const ra = rank(a);
-  const rb = rank(b);
+  const ra = typeRank(a);
+  const rb = typeRank(b);
   if (ra !== rb) return ra - rb;
   switch (ra) {
     case 0:

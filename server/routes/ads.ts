@@ -25,8 +25,9 @@ import {
   publishedKeys,
   type AdRewardDeps,
 } from '../../functions/src/credits/adReward';
-import type { AppContext } from '../app';
-import { HttpError, requireLoopback, sendJson, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { requireLoopback, sendJson, type Router } from '../router';
 import { localTrustedStore } from '../trustedStore';
 
 export const AD_NETWORK_KEY_FILE = 'ad-network-key.pem';

@@ -1,8 +1,9 @@
 // Stand-in for Google sign-in: an account list to choose from, new accounts, signed tokens that
 // last an hour, their renewal with the session's refresh token, and sign-out.
 
-import type { AppContext } from '../app';
-import { HttpError, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import type { Router } from '../router';
 
 /** A text field of the new-account form; left out or blank means absent. */
 function optionalText(v: unknown, name: string): string | null {

@@ -1,7 +1,8 @@
 // The service's date endpoint and the control of the server clock.
 
-import type { AppContext } from '../app';
-import { HttpError, requireLoopback, sendText, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { requireLoopback, sendText, type Router } from '../router';
 import { serviceDay } from '../../functions/src/credits/day';
 
 export function register(router: Router, ctx: AppContext): void {

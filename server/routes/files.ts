@@ -10,8 +10,9 @@ import { mkdirSync } from 'node:fs';
 import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { AppContext } from '../app';
-import { HttpError, MiB, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { MiB, type Router } from '../router';
 
 export const MAX_UPLOAD_BYTES = 5 * MiB;
 // Bodies above the cap are read on up to this much so the client still gets the 413.

@@ -1,6 +1,6 @@
 // Document reads and writes served per signed-in client.
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { cpuMicros } from '../metrics';
 import { requireLoopback, type Router } from '../router';
 

@@ -1,6 +1,6 @@
 // The service web host's own pages and the demo catalogue's pictures.
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { sendText, type Request, type Router } from '../router';
 
 const esc = (s: unknown) =>

@@ -3,8 +3,9 @@
 
 import type { ServerResponse } from 'node:http';
 import type { PushMessage } from '../../src/platform/ports';
-import type { AppContext } from '../app';
-import { HttpError, requireLoopback, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { requireLoopback, type Router } from '../router';
 
 const HEARTBEAT_MS = 15_000;
 

@@ -6,8 +6,9 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { AppContext } from '../app';
-import { HttpError, type Request, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import type { Request, Router } from '../router';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

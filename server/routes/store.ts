@@ -1,25 +1,20 @@
 // The document store over HTTP. Every call needs a signed-in user's token.
 
 import type { ServerResponse } from 'node:http';
-import type { AppContext } from '../app';
-import { HttpError, MiB, sendJsonText, type Request, type Router } from '../router';
-import { parseQuery } from '../store';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { MiB, sendJsonText, type Request, type Router } from '../router';
+import { parseQuery } from '../store/documents';
 
 const HEARTBEAT_MS = 15_000;
 const MAX_GETS = 100;
-const MAX_KNOWN = 1000;
+/** The most rows a listen's `known` may name: as many as one answer holds. */
+const MAX_KNOWN_ROWS = 1000;
 /** The most live queries one signed-in session holds open at once: a few screens' lists, many times over. */
 export const MAX_LIVE = 25;
 
 /** What the store's routes use: all a store's HTTP worker has of the back end. */
 export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'live' | 'onClose'>;
-
-/** The live queries each session holds open (in crowd mode the primary keeps the count for every worker). */
-export interface LiveSessions {
-  /** Takes one of the session's places; false when it holds MAX_LIVE already. */
-  open(sid: string): boolean | Promise<boolean>;
-  close(sid: string): void;
-}
 
 /** The count kept in this process. */
 export function liveSessions() {
@@ -50,7 +45,8 @@ export function register(router: Router, ctx: StoreContext): void {
   const refuse = (reason: string | null) => {
     if (reason !== null) throw new HttpError(403, reason);
   };
-  const readable = (uid: string, collection: unknown, id: unknown) => {
+  /** The document, once the read rules let the user read it. */
+  const getChecked = (uid: string, collection: unknown, id: unknown) => {
     const doc = ctx.store.get(collection, id);
     refuse(ctx.reads.checkRead(uid, collection as string, id as string, () => doc.data));
     return doc;
@@ -69,11 +65,11 @@ export function register(router: Router, ctx: StoreContext): void {
       if (!Array.isArray(body.docs) || body.docs.length < 1 || body.docs.length > MAX_GETS) {
         throw new HttpError(400, `docs must be a list of 1 to ${MAX_GETS} {collection, id}`);
       }
-      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => readable(uid, r?.collection, r?.id));
+      const docs = body.docs.map((r: { collection?: unknown; id?: unknown }) => getChecked(uid, r?.collection, r?.id));
       ctx.metrics.read(uid, docs.length);
       return { docs };
     }
-    const doc = readable(uid, body.collection, body.id);
+    const doc = getChecked(uid, body.collection, body.id);
     ctx.metrics.read(uid, 1);
     return { doc };
   });
@@ -167,7 +163,7 @@ function knownRows(text: string | null): Map<string, number> {
   }
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'known must be a map of document id to version');
   const entries = Object.entries(v);
-  if (entries.length > MAX_KNOWN) throw new HttpError(400, `known may name at most ${MAX_KNOWN} documents`);
+  if (entries.length > MAX_KNOWN_ROWS) throw new HttpError(400, `known may name at most ${MAX_KNOWN_ROWS} documents`);
   for (const [id, version] of entries) {
     if (!Number.isSafeInteger(version)) throw new HttpError(400, `known version of ${JSON.stringify(id)} must be a whole number`);
   }

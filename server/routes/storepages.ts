@@ -2,8 +2,9 @@
 // (the layout that carries its data in a "ds:5" script) and an app lookup reply. The published
 // version starts from MVOXA_STORE_VERSION and can be changed with POST /api/storepages/version.
 
-import type { AppContext } from '../app';
-import { HttpError, requireLoopback, sendText, type Router } from '../router';
+import type { AppContext } from '../context';
+import { HttpError } from '../httpError';
+import { requireLoopback, sendText, type Router } from '../router';
 
 const APP_ID = (process.env.MVOXA_STORE_ID ?? '').trim() || 'com.quorelworks.MVOXA_online';
 

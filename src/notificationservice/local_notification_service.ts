@@ -3,24 +3,6 @@
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/ports';
 
-/** The Android channel of every local notification (made by the phone's adapter on first use). */
-export const notificationChannel = {
-  id: 'mvoxa-mobile-app',
-  name: 'mvoxa-mobile-app-channel',
-  importance: 'max',
-  priority: 'high',
-  sound: true,
-  vibration: true,
-  badge: true,
-  autoCancel: true,
-  showWhen: true,
-  lights: false,
-  progress: false,
-  grouping: false,
-  fullScreenIntent: false,
-  ongoing: false,
-} as const;
-
 export class LocalNotificationService {
   /** Posts the message's notification; a failure is only logged and the message is lost. */
   static async createanddisplaynotification(message: PushMessage): Promise<void> {

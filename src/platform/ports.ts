@@ -55,7 +55,8 @@ export interface Transaction {
   get(collection: string, id: string): Promise<DocSnapshot>;
   /**
    * Writes the whole document. With `merge` it changes only the named fields and creates the
-   * document if need be, without reading it: an increment of a missing field starts from 0.
+   * document if need be, without reading it: an increment of a missing field starts from 0, and a
+   * map merges into the stored map field by field.
    */
   set(collection: string, id: string, data: WriteData, options?: { merge: true }): Transaction;
   update(collection: string, id: string, data: WriteData): Transaction;

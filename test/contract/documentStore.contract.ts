@@ -1,6 +1,6 @@
 // What every DocumentStore adapter must do, run against each back end for real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, Query, QuerySnapshot } from '../../src/platform/ports';
+import type { DocumentStore, Query, QuerySnapshot, WriteData } from '../../src/platform/ports';
 import { increment, serverTimestamp } from '../../src/platform/fieldvalue';
 import { Timestamp } from '../../src/platform/timestamp';
 
@@ -290,6 +290,26 @@ export function documentStoreContract(name: string, makeStore: () => Promise<Sto
       // A plain value in a merge replaces that field only.
       await store.runTransaction(async (tx) => void tx.set('participants', id, { eventId: 'E2' }, { merge: true }));
       expect((await store.get('participants', id)).data()).toEqual({ votes: 12, eventId: 'E2' });
+    });
+
+    it('merges a map into the stored map field by field, as deep as it goes; an update replaces the map it names', async () => {
+      const id = fresh();
+      const merge = (data: WriteData) => store.runTransaction(async (tx) => void tx.set('participants', id, data, { merge: true }));
+      const read = async () => (await store.get('participants', id)).data();
+      const when = new Timestamp(1_700_000_000, 0);
+      await store.set('participants', id, { eventId: 'E1', m: { a: 1, c: { x: 1 }, e: { k: 1 } }, n: { v: 3 }, other: 1, tags: ['a'], when, box: { a: 1 } });
+
+      // An empty map, a list, a timestamp and a map over what is not a map are written as they stand.
+      await merge({ m: { b: 2, c: { y: 2 }, e: {} }, n: { v: increment(5), w: increment(1) }, other: { z: 1 }, tags: ['b'], when: { z: 1 }, box: when });
+      expect(await read()).toEqual({ eventId: 'E1', m: { a: 1, b: 2, c: { x: 1, y: 2 }, e: {} }, n: { v: 8, w: 1 }, other: { z: 1 }, tags: ['b'], when: { z: 1 }, box: when });
+
+      await merge({ m: { t: serverTimestamp() } });
+      const m = (await read())!.m as Record<string, unknown>;
+      expect(m).toMatchObject({ a: 1, b: 2, c: { x: 1, y: 2 }, e: {} });
+      expect(m.t).toBeInstanceOf(Timestamp);
+
+      await store.update('participants', id, { m: { b: 3 }, n: { v: increment(1) } });
+      expect(await read()).toMatchObject({ m: { b: 3 }, n: { v: 1 }, other: { z: 1 } });
     });
   });
 }

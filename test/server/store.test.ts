@@ -1,6 +1,9 @@
 // The document store over real HTTP: refusals, transactions, query order and live results.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server';
+import { ServerClockState } from '../../server/clock';
+import { DocStore } from '../../server/store';
 import { COLLECTIONS } from '../../server/values';
 
 let t: TestServer;
@@ -188,5 +191,20 @@ describe('live results and metrics', () => {
     await call('commit', { writes: [set('votes', 'm1', {}), set('votes', 'm2', {})] }, other);
     const metrics = await (await fetch(`${t.url}/api/metrics`)).json();
     expect(metrics.clients[user.uid]).toEqual({ reads: 1 + 4, writes: 2, commits: 1 });
+  });
+});
+
+describe('the rules of a commit', () => {
+  it('judge a merge by the document it leaves, its nested maps merged', () => {
+    const judged: unknown[] = [];
+    const store = new DocStore(new Database(':memory:'), new ServerClockState(), (state) => {
+      judged.push(state.after('participants', 'p'));
+      return null;
+    });
+    store.writeAsServer([set('participants', 'p', { eventId: 'E1', m: { a: 1, n: 1 } })]);
+    store.commit('fan-1', [], [{ op: 'merge', collection: 'participants', id: 'p', data: { m: { b: 2, n: { $inc: 2 } } } }]);
+    const left = { eventId: 'E1', m: { a: 1, b: 2, n: 3 } };
+    expect(judged).toEqual([left]);
+    expect(store.get('participants', 'p').data).toEqual(left);
   });
 });

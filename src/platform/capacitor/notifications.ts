@@ -1,7 +1,7 @@
 // Local notifications through @capacitor/local-notifications, on the notification service's
 // Android channel (made on first use; other systems ignore channels).
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { notificationChannel } from '../../notificationservice/local_notification_service';
+import { notificationChannel } from '../../notificationservice/channel';
 import type { LocalNotifications } from '../ports';
 
 export type LocalNotificationsLike = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'createChannel' | 'schedule'>;
