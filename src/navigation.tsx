@@ -1,7 +1,7 @@
 // The app's page stack: one IonNav. Pages are opened over the current one with `openPage`,
 // the whole stack is replaced with `setRootPage`, and the system back action pops a page.
 import { Suspense, type ReactElement, type ReactNode } from 'react';
-import { PageSpinner } from './components/PageLoading';
+import { PageSpinner } from './components/PageSpinner';
 
 let navEl: HTMLIonNavElement | null = null;
 

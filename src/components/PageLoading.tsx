@@ -1,11 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader } from '@ionic/react';
+import { PageSpinner } from './PageSpinner';
 import { PageToolbar } from './PageToolbar';
-
-/** The spinner of a page or a list that waits, in the theme's colour. */
-export function PageSpinner({ label = 'Loading' }: { label?: string }) {
-  return <IonSpinner color="primary" aria-label={label} />;
-}
 
 /** A body that waits: one centred spinner. */
 export function LoadingBody() {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonToolbar } from '@ionic/react';
 import { PageToolbar } from '../components/PageToolbar';
-import { PageSpinner } from '../components/PageLoading';
+import { PageSpinner } from '../components/PageSpinner';
 import { usePagedQuery } from '../components/usePagedQuery';
 import type { Userinfo } from '../models/userdata';
 import type { DocSnapshot } from '../platform/ports';

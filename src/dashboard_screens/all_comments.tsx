@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonAvatar, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, type InfiniteScrollCustomEvent } from '@ionic/react';
 import { PageToolbar } from '../components/PageToolbar';
-import { PageSpinner } from '../components/PageLoading';
+import { PageSpinner } from '../components/PageSpinner';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { authorView, commentDateText, commentsQuery, getAuthors, type Authors } from '../actions/comments';
 import { Comments, type EventsInfo, type Userinfo } from '../models/userdata';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { Panel } from '../components/Panel';
-import { PageSpinner } from '../components/PageLoading';
+import { PageSpinner } from '../components/PageSpinner';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { useUserInfo } from '../actions/user';
