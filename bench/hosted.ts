@@ -179,9 +179,9 @@ interface Watched {
 
 /** Runs one round; the reference gives its count of lock timeouts, for the rounds after it. */
 async function round(r: Round, functionsDir: string, tools: { jar: string; java: string; cli: string }, goalMs: number, votesOwnTimeouts?: number): Promise<number | undefined> {
-  const { freePort, registerFirestoreTriggers, startEmulator, startFirebaseEmulators } = await import('../server/emulators');
+  const { portsOrFree, registerFirestoreTriggers, scheduleFunction, startEmulator, startFirebaseEmulators } = await import('../server/emulators');
   console.log(`\n  ${r.name}:`);
-  const functionsPort = await freePort();
+  const [functionsPort] = await portsOrFree([undefined]);
   const delivery = await startDelivery({ host: '127.0.0.1', port: functionsPort }, r.faults);
   const stops: Array<() => Promise<unknown>> = [delivery.close];
   const children: Array<ReturnType<typeof spawn>> = [];
@@ -233,10 +233,8 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     stops.push(async () => unsubscribe.forEach((u) => u()));
 
     // The catch-up every minute, as Cloud Scheduler calls it.
-    const catchUpUrl = `http://127.0.0.1:${functionsPort}/functions/projects/${PROJECT}/triggers/${REGION}-catchUpTotals`;
-    let catchUps = 0;
-    const schedule = setInterval(() => void fetch(catchUpUrl, { method: 'POST' }).then((res) => res.ok && catchUps++, () => {}), CATCH_UP_EVERY_MS);
-    stops.push(async () => clearInterval(schedule));
+    const catchUp = scheduleFunction(`127.0.0.1:${functionsPort}`, PROJECT, `${REGION}-catchUpTotals`, CATCH_UP_EVERY_MS);
+    stops.push(async () => catchUp.stop());
 
     const lockTimeoutsBefore = lockTimeouts(firestore.output());
     const votes: Vote[] = [];
@@ -335,7 +333,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
       `    the books: ${voteDocs} vote documents and ${ledger.size} ledger entries for ${voteCount} votes; balances ${balancesMatch ? 'each equal to its ledger' : 'MISMATCH'}`,
     );
     console.log(
-      `    the functions: ${c.events} trigger events, ${c.runs} runs (${per(c.runs)} a vote), ${c.failed} failed, ${c.retried} run again; ${rollups} roll-ups booked; ${catchUps} catch-up runs;` +
+      `    the functions: ${c.events} trigger events, ${c.runs} runs (${per(c.runs)} a vote), ${c.failed} failed, ${c.retried} run again; ${rollups} roll-ups booked; ${catchUp.runs()} catch-up runs;` +
         ` ${(c.runMs / 1000).toFixed(1)} s of runs summed (${(c.runMs / Math.max(1, c.runs)).toFixed(1)} ms a run); ${lockTimeoutsSeen} "Transaction lock timeout" in the emulator's log`,
     );
     // A fan on one event's vote screen listens to the event and its participants.
