@@ -1,7 +1,7 @@
 // The app's page stack: one IonNav. Pages are opened over the current one with `openPage`,
 // the whole stack is replaced with `setRootPage`, and the system back action pops a page.
 import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { PageSpinner } from './components/PageSpinner';
 
 let navEl: HTMLIonNavElement | null = null;
 
@@ -16,11 +16,11 @@ function nav(): HTMLIonNavElement {
 
 const fallback = (
   <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-    <IonSpinner />
+    <PageSpinner />
   </div>
 );
 
-export const PART_NOT_LOADED = 'This part of mVOXA could not be loaded. Check your connection and try again.';
+const PART_NOT_LOADED = 'This part of mVOXA could not be loaded. Check your connection and try again.';
 
 /**
  * A page whose code could not be fetched (the network gone after the app loaded) says so rather
