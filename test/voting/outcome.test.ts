@@ -190,9 +190,9 @@ describe('a commit whose answer is lost', () => {
   });
 
   // Nothing was sent that could land: the store's reruns give up, and its error stands.
-  it('with the back end gone before the commit, reports the store being unreachable', async () => {
+  it.each(actions)('%s: with the back end gone before the commit, reports the store being unreachable', async (_name, prepare) => {
     const uid = await fanBehindProxy();
-    const run = await actions[0][1](uid);
+    const run = await prepare(uid);
     proxy.down();
     try {
       const { error } = await outcomeOf(run);
