@@ -14,6 +14,7 @@ import { serverTimestamp } from '../src/platform/fieldvalue';
 import type { Query } from '../src/platform/ports';
 import { createLocalStore } from '../src/platform/local/store';
 import { timeId } from '../src/actions/timeid';
+import { countPost } from '../src/actions/posts';
 import { signInMany, spawnJob, voteRound } from './listeners';
 import { fundUsers, percentile, startBackend } from './support';
 import { agent, HOT_EVENT } from './voters';
@@ -146,10 +147,9 @@ async function attack(): Promise<void> {
     try {
       await store.runTransaction(async (tx) => {
         const id = timeId();
-        const d = (await tx.get('users', uid)).data() ?? {};
-        const count = typeof d.postCount === 'number' ? d.postCount : 0;
+        const { fields } = await countPost(tx, uid, id, 'comments');
         tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: 'y'.repeat(TEXT), commentId: id, eventId: HOT_EVENT, userId: uid });
-        tx.update('users', uid, d.postWindow && count < LIMITS.postsPerWindow ? { postCount: count + 1, lastPostId: id } : { postWindow: serverTimestamp(), postCount: 1, lastPostId: id });
+        tx.update('users', uid, fields);
       });
       result.comments.stored++;
     } catch {

@@ -1,7 +1,7 @@
 // The store's access rules, checked inside the commit's transaction before anything is stored:
 // the same rules as firestore.rules for the hosted store, one check per collection and kind of
 // write, so that this back end refuses what the hosted one refuses. Reads need a valid sign-in;
-// a user's own `users` document and purchase records are readable by that user only.
+// a user's own `users` document, purchase records and redeem records are readable by that user only.
 //
 // A balance changes only together with its ledger entry: the user document's `lastKPointsId`
 // moves to the entry made in the same commit, the balance moves by exactly its value, and every
@@ -9,7 +9,8 @@
 // is checked against that entry.
 
 import type { WireQuery, WireWrite } from '../src/platform/local/wire';
-import { LIMITS } from '../src/limits';
+import { LIMITS, POST_COUNTERS } from '../src/limits';
+import { ledgerEntry as appEntry } from '../src/actions/ledger';
 import { serviceDay } from '../functions/src/credits/day';
 import { compareValues, isTimestamp } from './values';
 
@@ -78,13 +79,10 @@ function exactlyAndToken(x: Ctx, keys: string[]): boolean {
 }
 
 /**
- * How far a time identifier may lie from the server's time, either way (the device draws it from
- * the service host's clock, which may be 2 minutes off this one).
+ * The id of a new action's document: the current time in milliseconds, give or take a few minutes
+ * (the device draws it from the service host's clock, which may be 2 minutes off this one).
  */
-const TIME_ID_WINDOW_MS = 7 * 60_000;
-
-/** The id of a new action's document: the current time in milliseconds, give or take a few minutes. */
-const recentTimeId = (x: Ctx) => /^\d{1,16}$/.test(x.id) && Math.abs(Number(x.id) - x.nowMs) <= TIME_ID_WINDOW_MS;
+const recentTimeId = (x: Ctx) => /^\d{1,16}$/.test(x.id) && Math.abs(Number(x.id) - x.nowMs) <= LIMITS.timeIdWindowMs;
 
 /** The server's time lies within the period, both ends included. */
 function within(x: Ctx, start: unknown, end: unknown): boolean {
@@ -104,6 +102,13 @@ function newDoc(x: Ctx, c: string, id: unknown): Data | undefined {
 function mine(x: Ctx, c: string): Data | undefined {
   return newDoc(x, c, x.after('users', x.uid)?.lastKPointsId);
 }
+
+/** A map field's value, not a timestamp; undefined for anything else. */
+const asMap = (v: unknown): Data | undefined => (v !== null && typeof v === 'object' && !Array.isArray(v) && !isTimestamp(v) ? (v as Data) : undefined);
+
+/** The earning entries a fan writes: their values and lines, as the app's ledger makes them. */
+const EARNING = Object.fromEntries((['dailyrewards', 'referral', 'invite'] as const).map((m) => [m, appEntry(m).data]));
+const REFERRAL_KPOINTS = EARNING.invite.kPointsValue;
 
 /** Referral code documents are named by the code's UTF-8 bytes in hex, which the hosted rules compute too. */
 export const codeId = (code: string) => Buffer.from(code, 'utf8').toString('hex').toUpperCase();
@@ -144,21 +149,28 @@ const profileEdit: Check = (x) => {
 const termsAccepted: Check = (x) => changedOnly(x, ['termsAndAgreement']) && x.data.termsAndAgreement === true;
 
 /**
- * A comment or a report counted in the fan's posting window, in its own commit: the next post of
- * the window (up to the bound), or the first of a new window, which opens at the server's time
- * once the last one is old enough. `lastPostId` names the one new post.
+ * A comment or a report counted in the fan's own commit: `lastPostId` moves to the one new post,
+ * and the running count of its kind goes up by one. Each kind keeps the server's times of its
+ * latest posts, post n in slot n modulo the bound; a post takes its slot only once the post there
+ * (as many posts back as the bound) is a window old. So no window holds more posts of a kind than
+ * the bound, whenever it starts.
  */
 const postCounted: Check = (x) => {
-  const d = x.data;
-  const old = x.old;
-  const id = d.lastPostId;
-  if (!changedOnly(x, ['postWindow', 'postCount', 'lastPostId']) || !isText(id) || id === old.lastPostId) return false;
-  if (!newDoc(x, 'comments', id) === !newDoc(x, 'report', id)) return false;
-  const opened = old.postWindow;
-  if (same(d.postWindow, x.now) && d.postCount === 1) {
-    return opened === undefined || (isTimestamp(opened) && compareValues({ $ts: [opened.$ts[0] + LIMITS.postWindowSeconds, opened.$ts[1]] }, x.now) <= 0);
-  }
-  return isTimestamp(opened) && same(d.postWindow, opened) && isWhole(old.postCount) && d.postCount === old.postCount + 1 && d.postCount <= LIMITS.postsPerWindow;
+  const id = x.data.lastPostId;
+  if (!isText(id) || id === x.old.lastPostId) return false;
+  const comment = !!newDoc(x, 'comments', id);
+  if (comment === !!newDoc(x, 'report', id)) return false;
+  const { count, times, max } = POST_COUNTERS[comment ? 'comments' : 'report'];
+  const was = x.old[count] ?? 0;
+  if (!isWhole(was) || !changedOnly(x, ['lastPostId', count, times]) || x.data[count] !== was + 1) return false;
+  const slot = String((was + 1) % max);
+  const before = x.old[times] === undefined ? {} : asMap(x.old[times]);
+  const after = asMap(x.data[times]);
+  if (!before || !after || !same(after[slot], x.now)) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  if (![...keys].every((k) => k === slot || (Object.hasOwn(before, k) && Object.hasOwn(after, k) && same(before[k], after[k])))) return false;
+  const held = Object.hasOwn(before, slot) ? before[slot] : undefined;
+  return held === undefined || (isTimestamp(held) && compareValues({ $ts: [held.$ts[0] + LIMITS.postWindowSeconds, held.$ts[1]] }, x.now) <= 0);
 };
 
 const adsDayReset: Check = (x) =>
@@ -195,7 +207,7 @@ function referrerCredited(x: Ctx, owner: unknown): boolean {
   if (!isText(owner) || owner === x.uid) return false;
   const was = x.before('users', owner);
   const is = x.after('users', owner);
-  return !!was && !!is && is.totalkpoints === (was.totalkpoints as number) + 20;
+  return !!was && !!is && is.totalkpoints === (was.totalkpoints as number) + REFERRAL_KPOINTS;
 }
 
 /**
@@ -210,8 +222,8 @@ const referralCredit: Check = (x) => {
   return (
     changedOnly(x, ['totalkpoints', 'lastKPointsId']) && isText(x.old.myreferralcode) && x.old.myreferralcode !== '' &&
     !!claimerWas && claimerWas.referralUsed !== true && claimer?.referralUsed === true && claimer.referredBy === x.id &&
-    isWhole(x.old.totalkpoints) && x.data.totalkpoints === x.old.totalkpoints + 20 &&
-    entry?.userId === x.id && entry.kPointsMethod === 'invite' && entry.kPointsValue === 20
+    isWhole(x.old.totalkpoints) && x.data.totalkpoints === x.old.totalkpoints + REFERRAL_KPOINTS &&
+    entry?.userId === x.id && entry.kPointsMethod === 'invite' && entry.kPointsValue === REFERRAL_KPOINTS
   );
 };
 
@@ -235,11 +247,8 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
     if ((c === 'kPointsCharged' ? is.totalkpoints - was.totalkpoints : was.totalkpoints - is.totalkpoints) !== v) return false;
     if (e.userId !== x.uid && !(m === 'invite' && x.after('users', x.uid)?.referredBy === e.userId)) return false;
     if (c === 'kPointsCharged') {
-      return (
-        (m === 'dailyrewards' && v === 15 && o === '15 KPoints | Daily Attendance Reward  ') ||
-        (m === 'referral' && v === 20 && o === ' 20 KPoints » Adding Referral ') ||
-        (m === 'invite' && v === 20 && o === '20 KPoints » Friend Referral  ')
-      );
+      const earning = isText(m) && Object.hasOwn(EARNING, m) ? EARNING[m] : undefined;
+      return earning !== undefined && v === earning.kPointsValue && o === earning.kPointsOption;
     }
     if (!spendingLine(m, o, v)) return false;
     const week = x.before('weeklyCharts', 'week');
@@ -307,12 +316,15 @@ const publicProfile: Check = (x) => {
   return x.id === x.uid && exactlyAndToken(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
+/** The post is the one that the author's `lastPostId` moves to in this commit (so postCounted counts it). */
+const postNamed = (x: Ctx) => x.before('users', x.uid)?.lastPostId !== x.id && x.after('users', x.uid)?.lastPostId === x.id;
+
 const comment: Check = (x) => {
   const d = x.data;
   return (
     exactlyAndToken(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
     same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
-    d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id
+    d.userId === x.uid && postNamed(x)
   );
 };
 
@@ -321,7 +333,7 @@ const report: Check = (x) => {
   return (
     exactlyAndToken(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
     d.WhoReportedID === x.uid && same(d.ReportedDate, x.now) && textUpTo(d.commentId, LIMITS.idText) && d.ReportID === x.id &&
-    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean' && x.after('users', x.uid)?.lastPostId === x.id
+    textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean' && postNamed(x)
   );
 };
 
@@ -410,12 +422,10 @@ const isIncrement = (v: unknown) => v !== null && typeof v === 'object' && Objec
 const FAN_READABLE: ReadonlySet<string> = new Set([
   'events', 'participants', 'weeklyCharts', 'weeklyParticipants', 'sliderImages', 'popImage', 'missionImage', 'redeemItems', 'webviewlinks',
   'votes', 'comments', 'report', 'kPointsCharged', 'kPointsUsed', 'referralCodes', 'publicProfiles',
-  // what a redeem record tells, its ledger entry tells too; the app reads one to find a free id
-  'redeemHistory',
 ]);
 
 /** Collections whose documents only the user they name may read, by the field that names them. */
-const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
+const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId', redeemHistory: 'userId' };
 
 // What only the trusted functions use (ad rewards and their one-time values, roll-ups, the books'
 // corrections), and anything not named above, no user reads.

@@ -1,5 +1,6 @@
-// Bounds on the texts a fan can write. The store's rules (firestore.rules, server/rules.ts) hold the
-// same numbers; the app checks them first so that a fan gets a clear message before anything is sent.
+// The numbers of the store's rules: bounds on what a fan can write. server/rules.ts reads them here,
+// and firestore.rules holds them in its settings, which `npm run rules` writes from this module and
+// checks; the app checks them first so that a fan gets a clear message before anything is sent.
 export const LIMITS = {
   /** A comment's text, in characters. */
   commentText: 500,
@@ -21,10 +22,23 @@ export const LIMITS = {
   amountZeros: 19,
   /** Rows one query or live query may ask for. */
   queryRows: 100,
-  /** Posts (comments and reports together) a fan may make in one posting window... */
-  postsPerWindow: 6,
-  /** ...and a new window opens at most this often, in seconds. */
+  /** Comments a fan may post in any stretch of `postWindowSeconds`... */
+  commentsPerWindow: 6,
+  /** ...reports, counted apart from the comments... */
+  reportsPerWindow: 6,
+  /** ...in seconds. */
   postWindowSeconds: 60,
+  /** How far a time identifier may lie from the store's time, either way, in milliseconds. */
+  timeIdWindowMs: 420_000,
+} as const;
+
+/**
+ * The user-document fields that count a fan's posts, by the collection of the post: a running
+ * count, and the server's times of the latest posts, post n in slot n modulo the bound.
+ */
+export const POST_COUNTERS = {
+  comments: { count: 'commentCount', times: 'commentTimes', max: LIMITS.commentsPerWindow },
+  report: { count: 'reportCount', times: 'reportTimes', max: LIMITS.reportsPerWindow },
 } as const;
 
 /** Length in characters (code points), as the rules count it. */

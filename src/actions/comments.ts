@@ -1,14 +1,16 @@
 // Event comments: the newest few, posting one, and the authors of the comments shown.
 import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
-import type { Query, Transaction, WriteData } from '../platform/ports';
+import type { Query, Transaction } from '../platform/ports';
+import { StoreError } from '../platform/storeError';
 import { Timestamp } from '../platform/timestamp';
 import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
-import { LIMITS } from '../limits';
+import type { POST_COUNTERS } from '../limits';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
-import { runAction } from './outcome';
-import { serverNow, timeId } from './timeid';
+import { runAction, type Mark } from './outcome';
+import { timeId } from './timeid';
+import { countPost } from './posts';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
 export function commentsQuery(eventId: string): Query {
@@ -20,44 +22,50 @@ export async function getComments(eventId: string, limit = 6): Promise<Comments[
   return snap.docs.map((d) => Comments.fromMap(d));
 }
 
-/** The fan posted (commented and reported) as often as one posting window allows; the message says so. */
+/** The fan posted as often as the bound of that kind of post allows; the message says so. */
 export class PostingTooFast extends Error {}
 
 export const COMMENTING_TOO_FAST = '[❌] Please wait a minute before posting another comment.';
 
-// How far this device's idea of the server's time may be off: a window is taken as full for this
-// much longer, so that the fan reads the wait message rather than a refused post.
-const CLOCK_ERROR_MS = 5_000;
-
 /**
- * The user-document fields that count the new post `id` in the fan's posting window, as the store's
- * rules require beside every comment and report: the window's next post, or once it holds its
- * bound, the first of a new window (the server dates it) when the last one is old enough; else
- * PostingTooFast with `message`.
+ * Posts one comment or report as one action: `write` adds the post `id` (with the action's token)
+ * to the transaction, beside the fields that count it. The bound is judged by the store's clock, so
+ * the app sends the post whatever its own idea of the time says; refused while the post it replaces
+ * may be less than a window old, it is PostingTooFast with `message`.
  */
-export async function countPost(tx: Transaction, userid: string, id: string, message: string): Promise<WriteData> {
-  const d = (await tx.get('users', userid)).data() ?? {};
-  const start = d.postWindow instanceof Timestamp ? d.postWindow.toMillis() : undefined;
-  const count = typeof d.postCount === 'number' ? d.postCount : 0;
-  if (start !== undefined && count < LIMITS.postsPerWindow) return { postCount: count + 1, lastPostId: id };
-  if (start !== undefined && serverNow() < start + LIMITS.postWindowSeconds * 1000 + CLOCK_ERROR_MS) throw new PostingTooFast(message);
-  return { postWindow: serverTimestamp(), postCount: 1, lastPostId: id };
+export async function postCounted(
+  what: string,
+  collection: keyof typeof POST_COUNTERS,
+  userid: string,
+  message: string,
+  write: (tx: Transaction, id: string, mark: Mark) => void,
+): Promise<string> {
+  let mayBeTooSoon = false;
+  try {
+    return await runAction(what, async (tx, mark) => {
+      const id = timeId();
+      const counted = await countPost(tx, userid, id, collection);
+      mayBeTooSoon = counted.mayBeTooSoon;
+      write(tx, id, mark);
+      tx.update('users', userid, counted.fields);
+      return id;
+    });
+  } catch (e) {
+    if (mayBeTooSoon && e instanceof StoreError && e.code === 'permission-denied') throw new PostingTooFast(message, { cause: e });
+    throw e;
+  }
 }
 
 /**
- * Creates comments/(time identifier) with the text as typed, counted in the fan's posting window;
- * gives the new id. PostingTooFast when the fan has posted as often as the window allows.
+ * Creates comments/(time identifier) with the text as typed, counted in the fan's bound of
+ * comments; gives the new id. PostingTooFast when the fan has commented as often as it allows.
  */
 export async function postComment(event: EventsInfo, user: Userinfo, text: string): Promise<string> {
   const eventId = event.eventId;
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
-  return runAction('comment', async (tx, mark) => {
-    const id = timeId();
-    const counted = await countPost(tx, userId, id, COMMENTING_TOO_FAST);
+  return postCounted('comment', 'comments', userId, COMMENTING_TOO_FAST, (tx, id, mark) => {
     tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId, actionToken: mark('comments', id) });
-    tx.update('users', userId, counted);
-    return id;
   });
 }
 

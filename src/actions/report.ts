@@ -1,9 +1,7 @@
 // Comment reports for the moderators: the categories a user can tick and the report document.
 import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
-import { timeId } from './timeid';
-import { countPost } from './comments';
-import { runAction } from './outcome';
+import { postCounted } from './comments';
 
 export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
 
@@ -25,17 +23,15 @@ export function reportDescription(ticked: readonly boolean[]): string {
 }
 
 /**
- * Writes report/(time identifier), counted in the reporter's posting window (with their comments).
- * `ticked` must hold at least one category. PostingTooFast when the fan has posted as often as the
- * window allows.
+ * Writes report/(time identifier), counted in the reporter's bound of reports (apart from their
+ * comments). `ticked` must hold at least one category. PostingTooFast when the fan has reported as
+ * often as it allows.
  */
 export async function postReport(reporter: Userinfo, comment: Comments, ticked: readonly boolean[], agree: boolean): Promise<string> {
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
   const userId = reporter.userid;
   if (!userId) throw new Error('postReport: the reporter needs an id');
-  return runAction('report', async (tx, mark) => {
-    const id = timeId();
-    const counted = await countPost(tx, userId, id, REPORTING_TOO_FAST);
+  return postCounted('report', 'report', userId, REPORTING_TOO_FAST, (tx, id, mark) => {
     tx.create('report', id, {
       WhoReportedID: userId,
       // The server's time: the store's rules take no date from the device.
@@ -46,7 +42,5 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
       ReportAgree: agree,
       actionToken: mark('report', id),
     });
-    tx.update('users', userId, counted);
-    return id;
   });
 }

@@ -8,8 +8,10 @@
 // millisecond it draws from, so each id is drawn at random from nearly all the time the rules
 // accept that the clocks' skew leaves (docs/live-queries-and-bench.md has the clash rates).
 
+import { LIMITS } from '../limits';
+
 /** The rules take an id within this much of the store's time, either way. */
-export const RULES_BOUND_MS = 420_000;
+export const RULES_BOUND_MS = LIMITS.timeIdWindowMs;
 /**
  * How far the service web host's clock (the server date, which the device's idea of the server's
  * time follows) may be from the store's, either way: they are different servers.

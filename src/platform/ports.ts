@@ -20,7 +20,9 @@ export type FieldValue =
 export type WriteSentinel = { readonly __sentinel: 'increment'; readonly by: number } | { readonly __sentinel: 'serverTimestamp' };
 
 export type DocData = Record<string, FieldValue>;
-export type WriteData = Record<string, FieldValue | WriteSentinel>;
+/** A value written: a stored value, a marker, or a map of them (a list holds no marker). */
+export type WriteValue = FieldValue | WriteSentinel | { [key: string]: WriteValue };
+export type WriteData = Record<string, WriteValue>;
 
 export interface DocSnapshot {
   readonly id: string;

@@ -15,10 +15,11 @@ import { makeRedeem } from '../../src/actions/redeem';
 import { addVote } from '../../src/actions/vote';
 import { addVote as addChartVote } from '../../src/actions/chart';
 import { codeDocId, executeReferalCode } from '../../src/actions/referral';
-import { PostingTooFast, getAuthors, postComment } from '../../src/actions/comments';
-import { postReport } from '../../src/actions/report';
-import { LIMITS } from '../../src/limits';
-import { serviceDay } from '../../functions/src/credits/day';
+import { COMMENTING_TOO_FAST, PostingTooFast, getAuthors, postComment } from '../../src/actions/comments';
+import { postReport, REPORTING_TOO_FAST } from '../../src/actions/report';
+import { noteServerTime } from '../../src/actions/timeid';
+import { LIMITS, POST_COUNTERS } from '../../src/limits';
+import { DAY_OFFSET_MINUTES, serviceDay } from '../../functions/src/credits/day';
 
 export type Docs = Array<[collection: string, id: string, data: WriteData]>;
 export type Write = { op: 'set' | 'update' | 'create'; collection: string; id: string; data: WriteData };
@@ -61,19 +62,40 @@ export interface RuleCase {
 
 // ---------- the world every case starts from ----------
 
-// The server's clock is real time on both back ends, so the world is built around now.
-const NOW = Date.now();
+// The server's clock is real time on both back ends, so each case and its world are built around
+// the time the case starts (startClock), not the time this file was loaded.
 const HOUR = 3_600_000;
 const DAY_MS = 24 * HOUR;
-const TODAY = serviceDay(NOW);
-const YESTERDAY = serviceDay(NOW - DAY_MS);
-const TOMORROW = serviceDay(NOW + DAY_MS);
+let NOW = 0;
+let TODAY = '';
+let YESTERDAY = '';
+let TOMORROW = '';
 const ago = (ms: number) => Timestamp.fromMillis(NOW - ms);
 /** A time identifier `ms` after now: the ids the app would take for this case's writes. */
 const tid = (ms = 1) => String(NOW + ms);
-const X1 = tid(1);
-const X2 = tid(2);
-const X3 = tid(3);
+let X1 = '';
+let X2 = '';
+let X3 = '';
+
+function startClock(now: number): void {
+  NOW = now;
+  TODAY = serviceDay(now);
+  YESTERDAY = serviceDay(now - DAY_MS);
+  TOMORROW = serviceDay(now + DAY_MS);
+  [X1, X2, X3] = [tid(1), tid(2), tid(3)];
+}
+
+/**
+ * Waits out the last minute of a service day, so that the day a case is built for is still the
+ * server's day when it commits.
+ */
+async function clearOfDayEnd(): Promise<void> {
+  const now = Date.now();
+  const later = serviceDay(now + MINUTE);
+  if (later === serviceDay(now)) return;
+  const dayStarts = Date.parse(`${later}T00:00:00Z`) - DAY_OFFSET_MINUTES * MINUTE;
+  await new Promise((r) => setTimeout(r, dayStarts - now + 1000));
+}
 
 const user = (uid: string, fields: WriteData): WriteData => ({
   userid: uid, username: uid, userimage: 'null', email: `${uid}@example.com`, totalkpoints: 0, myreferralcode: '', socialmedia: '',
@@ -92,7 +114,7 @@ const earlierEntry = (id: string, uid: string, e: LedgerEntry): WriteData => ({
   kPointsDate: ago(HOUR), kPointsId: id, ...e.data, userId: uid,
 });
 
-const world: Docs = [
+const world = (): Docs => [
   ['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1' })],
   ['users', 'ben', user('ben', { totalkpoints: 50, myreferralcode: 'mVOXA-ben1' })],
   ['referralCodes', codeDocId('mVOXA-ann1'), { code: 'mVOXA-ann1', userid: 'ann' }],
@@ -214,10 +236,28 @@ const accountSetUp = (uid: string, fields: WriteData = {}) => {
 };
 
 /** ann before she took a code of her own. */
-const annWithoutCode: Docs = [['users', 'ann', user('ann', { totalkpoints: 100 })]];
+const annWithoutCode = (): Docs => [['users', 'ann', user('ann', { totalkpoints: 100 })]];
 
-/** ann's post `id` counted as the first of a new posting window. */
-const counted = (id: string, uid = 'ann') => update('users', uid, { postWindow: serverTimestamp(), postCount: 1, lastPostId: id });
+type PostKind = keyof typeof POST_COUNTERS;
+
+/** The times of ann's latest posts of a kind as the store keeps them after her post `n`: those posts `ages` ms ago, oldest first. */
+function postTimes(kind: PostKind, n: number, ages: number[]): WriteData {
+  const { max } = POST_COUNTERS[kind];
+  return Object.fromEntries(ages.map((ms, k) => [String((n - ages.length + 1 + k) % max), ago(ms)]));
+}
+
+/** ann after her post `n` of a kind, the latest of them `ages` ms ago, oldest first. */
+const posted = (kind: PostKind, n: number, ages: number[]): Docs => {
+  const { count, times } = POST_COUNTERS[kind];
+  // her latest post, under an id no document of this world holds
+  return [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', lastPostId: 'C9', [count]: n, [times]: postTimes(kind, n, ages) })]];
+};
+
+/** ann's post `id` counted as her post `n` of a kind, after the posts `ages` as posted() has them; `times` as the commit leaves them. */
+function counted(id: string, kind: PostKind = 'comments', n = 1, ages: number[] = [], times?: WriteData): Write {
+  const { count, times: field, max } = POST_COUNTERS[kind];
+  return update('users', 'ann', { lastPostId: id, [count]: n, [field]: times ?? { ...postTimes(kind, n - 1, ages), [String(n % max)]: serverTimestamp() } });
+}
 
 const comment = (id: string, fields: WriteData = {}) => [
   set('comments', id, { commentDate: serverTimestamp(), commentDescription: 'x', commentId: id, eventId: 'E1', userId: 'ann', ...fields }),
@@ -226,24 +266,31 @@ const comment = (id: string, fields: WriteData = {}) => [
 
 const report = (id: string, fields: WriteData = {}) => [
   set('report', id, { WhoReportedID: 'ann', ReportedDate: serverTimestamp(), commentId: 'C0', ReportID: id, ReportDescription: 'x', ReportAgree: true, ...fields }),
-  counted(id),
+  counted(id, 'report'),
 ];
 
+const MINUTE = 60_000;
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
-const MINUTE = 60_000;
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
-/** ann with `count` posts in a posting window opened `ms` ago. */
-const posting = (count: number, ms: number): Docs => [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', postWindow: ago(ms), postCount: count, lastPostId: 'C0' })]];
 const commentOnly = (id: string) => comment(id)[0];
+const reportOnly = (id: string) => report(id)[0];
+/** Seconds-old posts, the bound's worth but one. */
+const recent = (ms: number, n = LIMITS.commentsPerWindow - 1) => Array<number>(n).fill(ms);
+/** A post well within a window's age and far enough from its end that a slow commit still finds it young. */
+const YOUNG = (LIMITS.postWindowSeconds - 20) * 1000;
+/** A post a little over a window old. */
+const OLD = (LIMITS.postWindowSeconds + 5) * 1000;
+/** The service host's clock this far off the store's, either way: the skew the app allows for. */
+const SKEWS = [-2 * MINUTE, 2 * MINUTE];
 
 const ann = new Userinfo({ userid: 'ann', username: 'ann', totalkpoints: 100, myreferralcode: 'mVOXA-ann1' });
 const ben = new Userinfo({ userid: 'ben', username: 'ben', totalkpoints: 50, myreferralcode: 'mVOXA-ben1' });
 
 // ---------- the cases ----------
 
-export const cases: RuleCase[] = [
+const buildCases = (): RuleCase[] => [
   // the app's own actions
   {
     name: 'the account set-up of a new user whose Google name is beyond the bound of names', as: 'dan', allowed: true,
@@ -266,7 +313,7 @@ export const cases: RuleCase[] = [
   },
   { name: 'accepting the terms', as: 'ann', allowed: true, attempt: { writes: [update('users', 'ann', { termsAndAgreement: true })] } },
   {
-    name: 'a profile save with a first referral code', as: 'ann', allowed: true, given: annWithoutCode,
+    name: 'a profile save with a first referral code', as: 'ann', allowed: true, given: annWithoutCode(),
     attempt: { action: async (peek) => {
       expect(await saveProfile('ann', '', { username: 'Ann', socialmedia: '@ann', myreferralcode: 'mVOXA-스타 1.0' })).toEqual({ ok: true });
       expect(await peek('referralCodes', codeDocId('mVOXA-스타 1.0'))).toEqual({ code: 'mVOXA-스타 1.0', userid: 'ann' });
@@ -280,7 +327,7 @@ export const cases: RuleCase[] = [
     } },
   },
   {
-    name: 'a second device saving another first code after the first device set one', as: 'ann', allowed: true, given: annWithoutCode,
+    name: 'a second device saving another first code after the first device set one', as: 'ann', allowed: true, given: annWithoutCode(),
     attempt: { action: async (peek, newDevice) => {
       // both editors opened while ann had no code
       expect(await saveProfile('ann', '', { username: 'Ann', socialmedia: '', myreferralcode: 'mVOXA-11111' })).toEqual({ ok: true });
@@ -411,7 +458,7 @@ export const cases: RuleCase[] = [
   ] as const).map(([what, fields]): RuleCase => ({ name: `a change of one's own ${what}`, as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', fields)] } })),
   { name: 'accepting the terms together with a balance', as: 'ann', allowed: false, given: [['users', 'ann', user('ann', { termsAndAgreement: false })]], attempt: { writes: [update('users', 'ann', { termsAndAgreement: true, totalkpoints: 5000 })] } },
   { name: 'a picture that is not text', as: 'ben', allowed: false, attempt: { writes: profileSave('ben', { username: 'ben', userimage: 7 }).map((w) => (w.collection === 'publicProfiles' ? publicProfile('ben', { userimage: 7 }) : w)) } },
-  { name: 'a first code that is not text', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: profileSave('ann', { myreferralcode: 12345678 }) } },
+  { name: 'a first code that is not text', as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: profileSave('ann', { myreferralcode: 12345678 }) } },
 
   // attendance and ads
   { name: 'the attendance reward (its exact writes)', as: 'ann', allowed: true, attempt: { writes: reward('ann', X1, TODAY) } },
@@ -436,11 +483,11 @@ export const cases: RuleCase[] = [
   },
   { name: 'a referral bonus without the friend\'s credit', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange(X1, 20), referralUsed: true, referredBy: 'ben' }), ...ledger(X1, 'ann', ledgerEntry('referral'))] } },
   { name: "a friend's +20 without a claim", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', balanceChange(X2, 20)), ...ledger(X2, 'ben', ledgerEntry('invite'))] } },
-  { name: 'taking a code another user holds', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: newProfileCode('ann', 'mVOXA-ben1') } },
+  { name: 'taking a code another user holds', as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: newProfileCode('ann', 'mVOXA-ben1') } },
   { name: 'a change of a referral code already set', as: 'ann', allowed: false, attempt: { writes: newProfileCode('ann', 'mVOXA-zed1') } },
-  { name: 'a first code taken without its reservation', as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: profileSave('ann', { myreferralcode: 'mVOXA-zed1' }) } },
+  { name: 'a first code taken without its reservation', as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: profileSave('ann', { myreferralcode: 'mVOXA-zed1' }) } },
   ...[['of 3 characters', 'mVOXA-zed'], ['of 11 characters', 'mVOXA-zed45678901'], ['without its prefix', 'zed12345']].map(([what, code]): RuleCase => ({
-    name: `a first code ${what}`, as: 'ann', allowed: false, given: annWithoutCode, attempt: { writes: newProfileCode('ann', code) },
+    name: `a first code ${what}`, as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: newProfileCode('ann', code) },
   })),
 
   // user names and public profiles
@@ -527,35 +574,108 @@ export const cases: RuleCase[] = [
 
   // texts
   { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText) }) } },
-  // how often a fan posts
+  // how often a fan posts: each kind a bound of its own, in any window, by the store's clock
   {
-    name: 'six posts in a minute, and the app stops the seventh', as: 'ann', allowed: true,
+    name: 'six comments in a minute, and the app stops the seventh but still sends a report', as: 'ann', allowed: true,
     attempt: { action: async (peek) => {
       const e1 = new EventsInfo({ eventId: 'E1' });
-      for (let i = 0; i < LIMITS.postsPerWindow - 1; i++) await postComment(e1, ann, `cheer ${i}`);
+      for (let i = 0; i < LIMITS.commentsPerWindow; i++) await postComment(e1, ann, `cheer ${i}`);
+      await expect(postComment(e1, ann, 'one more')).rejects.toThrow(COMMENTING_TOO_FAST);
       await postReport(ann, new Comments({ commentId: 'C0' }), [true], false);
-      await expect(postComment(e1, ann, 'one more')).rejects.toBeInstanceOf(PostingTooFast);
-      expect(await peek('users', 'ann')).toMatchObject({ postCount: LIMITS.postsPerWindow });
+      expect(await peek('users', 'ann')).toMatchObject({ commentCount: LIMITS.commentsPerWindow, reportCount: 1 });
     } },
   },
   {
-    name: 'the app posts again once the posting window closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 10) * 1000),
-    attempt: { action: async () => void (await postComment(new EventsInfo({ eventId: 'E1' }), ann, 'again')) },
+    name: 'six reports in a minute, and the app stops the seventh but still posts a comment', as: 'ann', allowed: true,
+    given: posted('report', LIMITS.reportsPerWindow - 1, recent(5_000, LIMITS.reportsPerWindow - 1)),
+    attempt: { action: async () => {
+      await postReport(ann, new Comments({ commentId: 'C0' }), [true], false);
+      await expect(postReport(ann, new Comments({ commentId: 'C0' }), [true], false)).rejects.toThrow(REPORTING_TOO_FAST);
+      await postComment(new EventsInfo({ eventId: 'E1' }), ann, 'still here');
+    } },
   },
-  { name: 'the next post of an open posting window', as: 'ann', allowed: true, given: posting(3, 10_000), attempt: { writes: [commentOnly(X1), update('users', 'ann', { postCount: 4, lastPostId: X1 })] } },
-  { name: 'a post opening a new window once the last one closed', as: 'ann', allowed: true, given: posting(LIMITS.postsPerWindow, (LIMITS.postWindowSeconds + 5) * 1000), attempt: { writes: comment(X1) } },
+  // The store's clock decides: the service host's clock (the app's idea of the time) may be 2 minutes off.
+  ...SKEWS.flatMap((skew): RuleCase[] => [
+    {
+      name: `the app posts once the first of six comments is a minute old, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
+      given: posted('comments', LIMITS.commentsPerWindow, [OLD, ...recent(2_000)]),
+      attempt: { action: async () => {
+        noteServerTime(Date.now() + skew);
+        try {
+          expect(await postComment(new EventsInfo({ eventId: 'E1' }), ann, 'again')).toMatch(/^\d+$/);
+        } finally {
+          noteServerTime(Date.now());
+        }
+      } },
+    },
+    {
+      name: `the app says to wait while six comments are younger than a minute, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
+      given: posted('comments', LIMITS.commentsPerWindow, [YOUNG, ...recent(2_000)]),
+      attempt: { action: async (peek) => {
+        noteServerTime(Date.now() + skew);
+        try {
+          await expect(postComment(new EventsInfo({ eventId: 'E1' }), ann, 'too soon')).rejects.toBeInstanceOf(PostingTooFast);
+        } finally {
+          noteServerTime(Date.now());
+        }
+        expect(await peek('users', 'ann')).toMatchObject({ commentCount: LIMITS.commentsPerWindow, lastPostId: 'C9' });
+      } },
+    },
+  ]),
+  {
+    name: 'the sixth comment within a minute', as: 'ann', allowed: true, given: posted('comments', 5, recent(10_000)),
+    attempt: { writes: [commentOnly(X1), counted(X1, 'comments', 6, recent(10_000))] },
+  },
+  {
+    name: 'a seventh comment once the first of six is a minute old, the others seconds old', as: 'ann', allowed: true, given: posted('comments', 6, [OLD, ...recent(2_000)]),
+    attempt: { writes: [commentOnly(X1), counted(X1, 'comments', 7, [OLD, ...recent(2_000)])] },
+  },
+  {
+    name: 'a report while six comments fill their minute', as: 'ann', allowed: true, given: posted('comments', 6, [YOUNG, ...recent(2_000)]),
+    attempt: { writes: report(X1) },
+  },
+  ...([
+    ['a seventh comment within a minute of the first', 'comments', [YOUNG, ...recent(2_000)], 7],
+    // six in a window, then as many again: the window is any minute, not minutes back to back
+    ['an eighth comment within a minute of six others, after the first had gone', 'comments', [...recent(2_000), 1_000], 8],
+    ['a seventh report within a minute of the first', 'report', [YOUNG, ...recent(2_000)], 7],
+  ] as Array<[string, PostKind, number[], number]>).map(([name, kind, ages, n]): RuleCase => ({
+    name, as: 'ann', allowed: false, given: posted(kind, n - 1, ages),
+    attempt: { writes: [kind === 'comments' ? commentOnly(X1) : reportOnly(X1), counted(X1, kind, n, ages)] },
+  })),
+  // ann's seventh comment, which her first of six a minute old lets through, written as it may not be
   ...([
     ['a comment without its count', [commentOnly(X1)]],
-    ['a post beyond the bound of its window', [commentOnly(X1), update('users', 'ann', { postCount: LIMITS.postsPerWindow + 1, lastPostId: X1 })]],
-    ['a new posting window while the last one is open', comment(X1)],
-    ['a post counted back to the start of its window', [commentOnly(X1), update('users', 'ann', { postCount: 1, lastPostId: X1 })]],
-    ['a post count taken back alone', [update('users', 'ann', { postCount: 0 })]],
-    ['a window opened for an earlier comment', [update('users', 'ann', { postWindow: serverTimestamp(), postCount: 1, lastPostId: 'C0' })]],
-  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, given: posting(LIMITS.postsPerWindow, 10_000), attempt: { writes } })),
+    ['a comment counted twice', [commentOnly(X1), counted(X1, 'comments', 8, [OLD, ...recent(2_000)])]],
+    ['a comment counted without raising the count', [commentOnly(X1), counted(X1, 'comments', 6, [OLD, ...recent(2_000)])]],
+    ['a comment timed in the slot of a later one', [commentOnly(X1), counted(X1, 'comments', 7, [], { ...postTimes('comments', 6, [OLD, ...recent(2_000)]), 2: serverTimestamp() })]],
+    ['a comment timed by the device', [commentOnly(X1), counted(X1, 'comments', 7, [], { ...postTimes('comments', 6, [OLD, ...recent(2_000)]), 1: ago(0) })]],
+    ['a comment clearing the times of the earlier ones', [commentOnly(X1), counted(X1, 'comments', 7, [], { 1: serverTimestamp() })]],
+    ['a comment counted among the reports', [commentOnly(X1), counted(X1, 'report', 1)]],
+    ['a comment counted with a report\'s count beside', [commentOnly(X1), { ...counted(X1, 'comments', 7, [OLD, ...recent(2_000)]), data: { ...counted(X1, 'comments', 7, [OLD, ...recent(2_000)]).data, reportCount: 1 } }]],
+    ['a count taken back alone', [update('users', 'ann', { commentCount: 0 })]],
+    ['a count raised for an earlier comment', [counted('C0', 'comments', 7, [OLD, ...recent(2_000)])]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, given: posted('comments', 6, [OLD, ...recent(2_000)]), attempt: { writes } })),
   ...([
     ['two comments counted as one', [...comment(X1), commentOnly(X2)]],
-    ['a comment and a report counted as one', [...comment(X1), report(X1)[0]]],
-  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name: `${name} in a new window`, as: 'ann', allowed: false, attempt: { writes } })),
+    ['a comment and a report counted as one', [...comment(X1), reportOnly(X1)]],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
+  // A post counts only in the commit that moves `lastPostId` to it: not again beside a post counted before.
+  ...([
+    ['a report alone under the id of a comment counted before', 'comments', reportOnly(X1)],
+    ['a comment alone under the id of a report counted before', 'report', commentOnly(X1)],
+  ] as Array<[string, PostKind, Write]>).map(([name, kind, write]): RuleCase => {
+    const { count, times } = POST_COUNTERS[kind];
+    const before = kind === 'comments' ? commentOnly(X1) : reportOnly(X1);
+    return {
+      name, as: 'ann', allowed: false,
+      given: [
+        ['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', lastPostId: X1, [count]: 1, [times]: { 1: ago(1_000) } })],
+        [before.collection, X1, { ...before.data, [kind === 'comments' ? 'commentDate' : 'ReportedDate']: ago(1_000) }],
+      ],
+      attempt: { writes: [write] },
+    };
+  }),
   { name: 'a comment beyond its bound', as: 'ann', allowed: false, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText + 1) }) } },
   { name: 'a report beyond its bound', as: 'ann', allowed: false, attempt: { writes: report(X1, { ReportDescription: 'x'.repeat(LIMITS.reportText + 1) }) } },
   ...([['a report dated by the device', report(X1, { ReportedDate: ago(0) })], ['a report dated a year back', report(X1, { ReportedDate: ago(365 * DAY_MS) })]] as const).map(
@@ -740,11 +860,18 @@ async function offLedger(b: RulesBackend): Promise<Record<string, number>> {
  * `platform` is the mocked adapter set that the app's actions use.
  */
 export function rulesSuite(name: string, start: () => Promise<RulesBackend>, platform: Partial<Platform>): void {
+  startClock(Date.now());
+  const titles = buildCases().map((c) => `${c.allowed ? 'allows' : 'refuses'} ${c.name}`);
   describe(`store rules: ${name}`, () => {
-    it.each(cases.map((c) => [`${c.allowed ? 'allows' : 'refuses'} ${c.name}`, c] as const))('%s', async (_title, c) => {
+    it.each(titles.map((title, i) => [title, i] as const))('%s', async (_title, i) => {
+      await clearOfDayEnd();
+      startClock(Date.now());
+      const c = buildCases()[i];
+      // the same table whenever it is built
+      expect(`${c.allowed ? 'allows' : 'refuses'} ${c.name}`).toBe(_title);
       const b = await start();
       try {
-        await b.seed([...world, ...(c.given ?? [])]);
+        await b.seed([...world(), ...(c.given ?? [])]);
         platform.auth = {
           currentUser: async () => (c.as === null ? null : { uid: c.as, displayName: c.as, email: `${c.as}@example.com`, photoURL: null }),
           signIn: () => Promise.reject(new Error('no sign-in in these tests')),
