@@ -115,7 +115,7 @@ export function parseEnvFile(text: string): Record<string, string> {
  */
 export function functionsDayOffset(root: string, projectId?: string): { minutes: number; from: string } {
   let minutes = 0;
-  let from = 'the default (no MVOXA_DAY_UTC_OFFSET_MINUTES in functions/.env)';
+  let from = 'as no functions/.env file sets MVOXA_DAY_UTC_OFFSET_MINUTES';
   for (const name of ['.env', ...(projectId ? [`.env.${projectId}`] : [])]) {
     let text: string;
     try {
@@ -127,7 +127,7 @@ export function functionsDayOffset(root: string, projectId?: string): { minutes:
     const v = parseEnvFile(text).MVOXA_DAY_UTC_OFFSET_MINUTES;
     if (v === undefined) continue;
     minutes = parseDayOffset(v);
-    from = `functions/${name}`;
+    from = `from functions/${name}`;
   }
   return { minutes, from };
 }

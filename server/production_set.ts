@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,8 @@ import {
   type RunningEmulator,
   type RunningFirebaseEmulators,
 } from './emulators';
+import { DAY_OFFSET_MINUTES } from '../functions/src/credits/day';
+import { RULES_FILE, withSettings } from './firestoreRules';
 import { addPhonePlugins } from './phonePlugins';
 import { adNetworkSettings, sendAdCallbacksTo, TEST_REWARDED_UNIT } from './routes/ads';
 import { playApiSettings } from './routes/purchases';
@@ -155,12 +157,15 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     stops.push(storage.stop);
 
     say('starting the Firestore emulator (firestore.rules) and building the functions');
+    // The rules with the service day of this set's web host and functions (both read it from this process's environment).
+    const rulesFile = path.join(dataDir, RULES_FILE);
+    await writeFile(rulesFile, withSettings(await readFile(path.join(ROOT, RULES_FILE), 'utf8'), DAY_OFFSET_MINUTES));
     const [started, built] = await Promise.allSettled([
       startEmulator(firestoreFound.jar, firestoreFound.java, {
         port: given.firestore,
         websocketPort: given.firestoreWebsocket,
         webchannelPort: given.firestoreWebchannel,
-        rules: path.join(ROOT, 'firestore.rules'),
+        rules: rulesFile,
         functions: functionsHost,
       }),
       builtFunctions(functionsDir),

@@ -7,7 +7,8 @@ import type { DocumentStore, Platform } from '../../src/platform/ports';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
 import { rulesSuite, type RulesBackend } from './rules.cases';
-import { serviceDay } from '../../functions/src/credits/day';
+import { DAY_OFFSET_MINUTES, serviceDay } from '../../functions/src/credits/day';
+import { withSettings } from '../../server/firestoreRules';
 
 // The emulator is a Java process that answers slowly while the rest of the suite loads the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -41,7 +42,9 @@ if ('missing' in found) {
     return c;
   };
 
-  const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  // The rules as deployed with this process's service day, the one its local back end and the cases take.
+  const source = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  const rules = withSettings(source, DAY_OFFSET_MINUTES);
   const loadRules = async (content: string) => {
     const res = await fetch(`${base()}:securityRules`, { method: 'PUT', body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }) });
     if (!res.ok) throw new Error(`firestore.rules did not load: ${await res.text()}`);
@@ -85,18 +88,13 @@ if ('missing' in found) {
   rulesSuite('firestore.rules on the Firestore emulator', async () => backend, fake.platform);
 
   // The emulator's request.time is real time: other offsets, and other dates through an offset
-  // that moves real time onto them, come from a copy of the rules with another offset.
+  // that moves real time onto them, come from the rules as a deploy with that offset writes them.
   describe("firestore.rules: the service day's offset and form", () => {
-    const OFFSET = /function serviceDayOffsetMinutes\(\) \{ return -?\d+; \}/;
-    const withOffset = (minutes: number) => {
-      if (!OFFSET.test(rules)) throw new Error('firestore.rules: serviceDayOffsetMinutes() not found');
-      return rules.replace(OFFSET, `function serviceDayOffsetMinutes() { return ${minutes}; }`);
-    };
     afterAll(() => loadRules(rules));
 
     /** Whether ann may start a new ads day dated `adsDate` under the rules' offset `minutes`. */
     async function newAdsDay(minutes: number, adsDate: string): Promise<boolean> {
-      await loadRules(withOffset(minutes));
+      await loadRules(withSettings(source, minutes));
       try {
         await backend.seed([['users', 'ann', { userid: 'ann', ads: 20, adsDate: 'never' }]]);
         const store = await backend.device('ann');
