@@ -3,7 +3,8 @@
 //
 // As with hosted ID tokens, a token lasts an hour; the sign-in also gives a refresh token that
 // renews it. Both belong to one session, and signing out ends the session: its tokens are refused
-// from then on, also before they expire.
+// from then on, also before they expire. A fan holds a bounded number of sessions: a sign-in beyond
+// them ends the fan's oldest.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
@@ -51,6 +52,11 @@ const digest = (secret: string) => createHash('sha256').update(secret).digest('b
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 /** Tokens kept as checked; past this many the list starts again. */
 const MAX_VERIFIED = 10_000;
+/** Sessions one fan holds at once (devices and browsers signed in): a sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS = 20;
+
+const SIGNED_OUT = 'signed out';
+const REPLACED = `replaced by a newer sign-in of the account, which holds at most ${MAX_SESSIONS} sessions`;
 
 interface Verified {
   user: AuthUser;
@@ -62,14 +68,21 @@ const unauthorized = (why: string) => new HttpError(401, `sign-in required: ${wh
 
 export class AuthService {
   private readonly key: Buffer;
+  private readonly db: Database.Database;
   private readonly selectAccount: Database.Statement<[string], AuthUser>;
   private readonly insertAccount: Database.Statement<[string, string | null, string | null, string | null, number]>;
   private readonly listAccounts: Database.Statement<[], AuthUser>;
   private readonly insertSession: Database.Statement<[string, string, string, number]>;
-  private readonly selectSession: Database.Statement<[string], { uid: string; secret: string; ended: number | null }>;
-  private readonly endSession: Database.Statement<[number, string]>;
-  /** Sessions signed out; kept in memory too, since every request checks its token. */
-  private readonly ended = new Set<string>();
+  private readonly selectSession: Database.Statement<[string], { uid: string; secret: string; ended: number | null; endReason: string | null }>;
+  private readonly endSession: Database.Statement<[number, string, string]>;
+  private readonly selectBeyond: Database.Statement<[string, number], { sid: string }>;
+  /**
+   * Sessions ended lately, with why, by when they ended; kept in memory since every request checks
+   * its token. Once a token's lifetime has passed since the end, no token of the session is valid.
+   */
+  private readonly ended = new Map<string, { at: number; reason: string }>();
+  /** What else hears of every session that ends (the live queries of the session, the other processes). */
+  private readonly endListeners: Array<(sid: string, reason: string) => void | Promise<void>> = [];
   /** Tokens whose signature checked out, with their claims. */
   private readonly verified = new Map<string, Verified>();
 
@@ -97,10 +110,17 @@ export class AuthService {
       createdAt INTEGER NOT NULL,
       ended INTEGER
     )`);
+    // Data folders of earlier versions have no reason for an end.
+    if (!db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().some((c) => c.name === 'endReason')) db.exec('ALTER TABLE sessions ADD COLUMN endReason TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS sessions_live ON sessions (uid, createdAt) WHERE ended IS NULL');
     this.insertSession = db.prepare('INSERT INTO sessions (sid, uid, secret, createdAt) VALUES (?, ?, ?, ?)');
-    this.selectSession = db.prepare('SELECT uid, secret, ended FROM sessions WHERE sid = ?');
-    this.endSession = db.prepare('UPDATE sessions SET ended = ? WHERE sid = ? AND ended IS NULL');
-    for (const { sid } of db.prepare<[], { sid: string }>('SELECT sid FROM sessions WHERE ended IS NOT NULL').iterate()) this.ended.add(sid);
+    this.selectSession = db.prepare('SELECT uid, secret, ended, endReason FROM sessions WHERE sid = ?');
+    this.endSession = db.prepare('UPDATE sessions SET ended = ?, endReason = ? WHERE sid = ? AND ended IS NULL');
+    this.selectBeyond = db.prepare('SELECT sid FROM sessions WHERE uid = ? AND ended IS NULL ORDER BY createdAt DESC, rowid DESC LIMIT -1 OFFSET ?');
+    const since = Date.now() - this.tokenLifetimeS * 1000;
+    const recent = db.prepare<[number], { sid: string; ended: number; endReason: string | null }>('SELECT sid, ended, endReason FROM sessions WHERE ended > ? ORDER BY ended');
+    for (const r of recent.iterate(since)) this.ended.set(r.sid, { at: r.ended, reason: r.endReason ?? SIGNED_OUT });
+    this.db = db;
     db.transaction(() => {
       for (const a of DEMO_ACCOUNTS) if (!this.account(a.uid)) this.insert(a);
     })();
@@ -127,12 +147,21 @@ export class AuthService {
     return user;
   }
 
-  /** A new session for `user`: its first token and the refresh token that renews it. */
-  signIn(user: AuthUser): SignedIn {
+  /**
+   * A new session for `user`: its first token and the refresh token that renews it. The fan's
+   * oldest sessions beyond MAX_SESSIONS end, and the answer waits until every process knows.
+   */
+  async signIn(user: AuthUser): Promise<SignedIn> {
     const sid = randomBytes(16).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
-    // Only a digest is kept: the data folder alone does not give anyone a session.
-    this.insertSession.run(sid, user.uid, digest(secret), Date.now());
+    const beyond = this.db.transaction(() => {
+      // Only a digest is kept: the data folder alone does not give anyone a session.
+      this.insertSession.run(sid, user.uid, digest(secret), Date.now());
+      const old = this.selectBeyond.all(user.uid, MAX_SESSIONS).map((r) => r.sid);
+      for (const s of old) this.endSession.run(Date.now(), REPLACED, s);
+      return old;
+    }).immediate();
+    await Promise.all(beyond.map((s) => this.noteEnded(s, REPLACED)));
     return { ...this.issue(user, sid), refreshToken: `${sid}.${secret}`, user };
   }
 
@@ -144,20 +173,32 @@ export class AuthService {
     return { ...this.issue(user, sid), refreshToken: refreshToken as string, user };
   }
 
-  /** Ends the refresh token's session: none of its tokens is accepted after this. */
-  signOut(refreshToken: unknown): void {
+  /**
+   * Ends the refresh token's session: none of its tokens is accepted after this. Done once every
+   * listener has it (in crowd mode, every process that checks tokens).
+   */
+  async signOut(refreshToken: unknown): Promise<void> {
     const { sid } = this.sessionOf(refreshToken);
-    this.endSession.run(Date.now(), sid);
-    this.ended.add(sid);
-    this.onSignOut?.(sid);
+    this.endSession.run(Date.now(), SIGNED_OUT, sid);
+    await this.noteEnded(sid, SIGNED_OUT);
   }
 
-  /** Hears every session that ends, for the token checks of other processes. */
-  onSignOut?: (sid: string) => void;
+  /** Hears every session that ends here or is noted as ended; the end waits for what it gives back. */
+  onEnded(listener: (sid: string, reason: string) => void | Promise<void>): void {
+    this.endListeners.push(listener);
+  }
 
-  /** A session ended in another process. */
-  noteEnded(sid: string): void {
-    this.ended.add(sid);
+  /** A session that ended (here, or in another process): its tokens are refused from now on. */
+  async noteEnded(sid: string, reason: string): Promise<void> {
+    const now = Date.now();
+    this.ended.delete(sid);
+    this.ended.set(sid, { at: now, reason });
+    // Ended longer ago than a token lives: none of their tokens is valid any more.
+    for (const [old, { at }] of this.ended) {
+      if (at > now - this.tokenLifetimeS * 1000) break;
+      this.ended.delete(old);
+    }
+    await Promise.all(this.endListeners.map((l) => l(sid, reason)));
   }
 
   /** The uid and account fields a valid, unexpired token of a live session carries; the reason otherwise. */
@@ -171,7 +212,8 @@ export class AuthService {
       this.verified.set(token, (claims = checked));
     }
     if (claims.exp <= nowSeconds()) return 'the token has expired';
-    if (this.ended.has(claims.sid)) return 'the session has ended';
+    const ended = this.ended.get(claims.sid);
+    if (ended) return `the session has ended: ${ended.reason}`;
     return { ...claims.user };
   }
 
@@ -215,7 +257,7 @@ export class AuthService {
     const want = Buffer.from(session?.secret ?? '');
     const got = Buffer.from(secret ? digest(secret) : '');
     if (!session || got.length !== want.length || !timingSafeEqual(got, want)) throw unauthorized('the refresh token is not valid');
-    if (session.ended !== null) throw unauthorized('the session has ended');
+    if (session.ended !== null) throw unauthorized(`the session has ended: ${session.endReason ?? SIGNED_OUT}`);
     return { sid, uid: session.uid };
   }
 

@@ -5,8 +5,8 @@
 // query, listen, commit) on its own connection to the store's file and passing every other
 // request to the primary. The primary runs the whole back end as a single process would, on a
 // loopback port of its own: it alone commits (on its store thread, in order), and every document
-// it publishes reaches each worker's live queries. Sign-outs and the metrics' counts travel the
-// same way.
+// it publishes reaches each worker's live queries. Ended sessions and the metrics' counts travel
+// the same way; a sign-out is answered once every worker has it.
 
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
@@ -38,13 +38,14 @@ interface FrontConfig {
 type ToPrimary =
   | { commit: { id: number; uid: string | null; reads: unknown; writes: unknown } }
   | { counts: { id: number } & Others }
-  | { live: { id: number; sid: string; listenId: string } }
-  | { unlive: { sid: string; listenId: string } };
+  | { live: { id: number; uid: string; sid: string; listenId: string } }
+  | { unlive: { uid: string; sid: string; listenId: string } }
+  | { noted: number };
 type ToWorker =
   | { committed: number; error?: { status: number; message: string } }
   | { living: number; ok: boolean }
   | { published: Stored[] }
-  | { ended: string }
+  | { ended: { id: number; sid: string; reason: string } }
   | { collect: number };
 
 const CONFIG_ENV = 'MVOXA_FRONT';
@@ -76,7 +77,23 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
     if (!queued.length) setImmediate(() => tell({ published: queued.splice(0) }));
     queued.push(...docs);
   };
-  inner.auth.onSignOut = (sid) => tell({ ended: sid });
+  // A session that ends is ended once every worker checks its tokens against it.
+  let endings = 0;
+  const noting = new Map<number, { left: Set<Worker>; done(): void }>();
+  const noted = (id: number, w: Worker) => {
+    const n = noting.get(id);
+    if (n?.left.delete(w) && n.left.size === 0) (noting.delete(id), n.done());
+  };
+  inner.auth.onEnded(
+    (sid, reason) =>
+      new Promise<void>((done) => {
+        const id = ++endings;
+        const left = new Set([...workers].filter((w) => w.isConnected()));
+        if (!left.size) return done();
+        noting.set(id, { left, done });
+        left.forEach((w) => w.send({ ended: { id, sid, reason } } satisfies ToWorker));
+      }),
+  );
 
   // The metrics' counts of each worker, asked for when the metrics are read or reset.
   let asked = 0;
@@ -98,11 +115,12 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
   // The live queries each worker holds, by session and listen id, given back when it stops.
   const living = new Map<Worker, Map<string, number>>();
   const onMessage = (w: Worker, m: ToPrimary) => {
+    if ('noted' in m) return noted(m.noted, w);
     if ('live' in m) {
-      const { id, sid, listenId } = m.live;
-      const ok = inner.live.open(sid, listenId);
+      const { id, uid, sid, listenId } = m.live;
+      const ok = inner.live.open(uid, sid, listenId);
       if (ok) {
-        const place = JSON.stringify([sid, listenId]);
+        const place = JSON.stringify([uid, sid, listenId]);
         const mine = living.get(w) ?? new Map<string, number>();
         living.set(w, mine.set(place, (mine.get(place) ?? 0) + 1));
       }
@@ -110,12 +128,12 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
       return;
     }
     if ('unlive' in m) {
-      const { sid, listenId } = m.unlive;
-      const place = JSON.stringify([sid, listenId]);
+      const { uid, sid, listenId } = m.unlive;
+      const place = JSON.stringify([uid, sid, listenId]);
       const mine = living.get(w);
       const n = mine?.get(place) ?? 0;
       if (n === 0) return;
-      inner.live.close(sid, listenId);
+      inner.live.close(uid, sid, listenId);
       if (n > 1) mine!.set(place, n - 1);
       else mine!.delete(place);
       return;
@@ -154,10 +172,12 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
       w.once('exit', (code, signal) => {
         workers.delete(w);
         for (const [place, n] of living.get(w) ?? []) {
-          const [sid, listenId] = JSON.parse(place) as [string, string];
-          for (let i = 0; i < n; i++) inner.live.close(sid, listenId);
+          const [uid, sid, listenId] = JSON.parse(place) as [string, string, string];
+          for (let i = 0; i < n; i++) inner.live.close(uid, sid, listenId);
         }
         living.delete(w);
+        // It checks no tokens any more: no ending waits for it.
+        for (const id of [...noting.keys()]) noted(id, w);
         // Its answers will not come: whoever waits for counts gets the others'.
         for (const [id, a] of answers) if (--a.left === 0) (answers.delete(id), a.done(a.got));
         if (closing) return;
@@ -233,13 +253,13 @@ export async function runStoreWorker(): Promise<void> {
 
   const asking = new Map<number, (ok: boolean) => void>();
   const live: LiveSessions = {
-    open: (sid, listenId) =>
+    open: (uid, sid, listenId) =>
       new Promise<boolean>((resolve) => {
         const id = ++next;
         asking.set(id, resolve);
-        send({ live: { id, sid, listenId } });
+        send({ live: { id, uid, sid, listenId } });
       }),
-    close: (sid, listenId) => send({ unlive: { sid, listenId } }),
+    close: (uid, sid, listenId) => send({ unlive: { uid, sid, listenId } }),
   };
 
   const closers: Array<() => void> = [];
@@ -274,7 +294,10 @@ export async function runStoreWorker(): Promise<void> {
       asking.get(m.living)?.(m.ok);
       asking.delete(m.living);
     } else if ('published' in m) store.publish(m.published);
-    else if ('ended' in m) auth.noteEnded(m.ended);
+    else if ('ended' in m) {
+      const { id, sid, reason } = m.ended;
+      void auth.noteEnded(sid, reason).then(() => send({ noted: id }));
+    }
     else {
       send({ counts: { id: m.collect, ...metrics.snapshot(), cpuMicros: cpuMicros() } });
       metrics.reset();

@@ -10,14 +10,15 @@ import type { ReadRules } from './rules';
 import type { DocStore } from './store';
 
 /**
- * The live queries each session holds open, one place per listen id (in crowd mode the primary
- * keeps them for every worker). A client listens again under the same id after a lost stream, so
- * the new stream takes its predecessor's place even while the server still holds that one open.
+ * The live queries each fan holds open, over all their sessions, one place per session and listen
+ * id (in crowd mode the primary keeps them for every worker). A client listens again under the
+ * same id after a lost stream, so the new stream takes its predecessor's place even while the
+ * server still holds that one open.
  */
 export interface LiveSessions {
-  /** Takes the session's place for `listenId`; false when it holds the most it may (MAX_LIVE of the store's routes) of others. */
-  open(sid: string, listenId: string): boolean | Promise<boolean>;
-  close(sid: string, listenId: string): void;
+  /** Takes the place of the fan's session for `listenId`; false when the fan holds the most it may (MAX_LIVE of the store's routes) of others. */
+  open(uid: string, sid: string, listenId: string): boolean | Promise<boolean>;
+  close(uid: string, sid: string, listenId: string): void;
 }
 
 export interface AdSettings {
@@ -31,7 +32,7 @@ export interface AppContext {
   commits: Committer;
   /** Who may read what, checked by the store's routes. */
   reads: ReadRules;
-  /** The live queries each signed-in session holds open. */
+  /** The live queries each signed-in fan holds open. */
   live: LiveSessions;
   clock: ServerClockState;
   auth: AuthService;

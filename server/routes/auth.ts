@@ -33,13 +33,14 @@ export function register(router: Router, ctx: AppContext): void {
     } else {
       throw new HttpError(400, 'sign in with {uid} or {create: {displayName?, email?, photoURL?}}');
     }
-    return ctx.auth.signIn(user);
+    return await ctx.auth.signIn(user);
   });
 
   router.post('/api/auth/refresh', async (req) => ctx.auth.refresh((await req.json()).refreshToken));
 
   router.post('/api/auth/signout', async (req) => {
-    ctx.auth.signOut((await req.json()).refreshToken);
+    // Answered once every process that checks tokens has it.
+    await ctx.auth.signOut((await req.json()).refreshToken);
     return { ok: true };
   });
 

@@ -11,29 +11,31 @@ const HEARTBEAT_MS = 15_000;
 const MAX_GETS = 100;
 /** The most rows a listen's `known` may name: as many as one answer holds. */
 const MAX_KNOWN_ROWS = 1000;
-/** The most live queries one signed-in session holds open at once: a few screens' lists, many times over. */
-export const MAX_LIVE = 25;
+/** The most live queries one fan holds open at once, on all their devices: a few screens' lists on each, many times over. */
+export const MAX_LIVE = 50;
 
 /** What the store's routes use: all a store's HTTP worker has of the back end. */
 export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'live' | 'onClose'>;
 
-/** The places kept in this process (see LiveSessions): the streams holding each listen id's, by session. */
+/** The places kept in this process (see LiveSessions): by fan, the streams holding each session's listen id's. */
 export function liveSessions() {
   const places = new Map<string, Map<string, number>>();
   return {
-    open(sid: string, listenId: string): boolean {
-      const mine = places.get(sid) ?? new Map<string, number>();
-      const streams = mine.get(listenId) ?? 0;
+    open(uid: string, sid: string, listenId: string): boolean {
+      const place = JSON.stringify([sid, listenId]);
+      const mine = places.get(uid) ?? new Map<string, number>();
+      const streams = mine.get(place) ?? 0;
       if (streams === 0 && mine.size >= MAX_LIVE) return false;
-      places.set(sid, mine.set(listenId, streams + 1));
+      places.set(uid, mine.set(place, streams + 1));
       return true;
     },
-    close(sid: string, listenId: string): void {
-      const mine = places.get(sid);
-      const streams = (mine?.get(listenId) ?? 0) - 1;
-      if (streams > 0) mine!.set(listenId, streams);
-      else mine?.delete(listenId);
-      if (mine?.size === 0) places.delete(sid);
+    close(uid: string, sid: string, listenId: string): void {
+      const place = JSON.stringify([sid, listenId]);
+      const mine = places.get(uid);
+      const streams = (mine?.get(place) ?? 0) - 1;
+      if (streams > 0) mine!.set(place, streams);
+      else mine?.delete(place);
+      if (mine?.size === 0) places.delete(uid);
     },
   };
 }
@@ -41,10 +43,11 @@ export function liveSessions() {
 /** A listen id as the client names its live list; a request without one gets a place of its own. */
 const LISTEN_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
+const tokenOf = (req: Request) => (req.raw.headers.authorization ?? '').slice('Bearer '.length);
+
 /** The session of a request whose token was verified: its "sid" claim. */
 function sessionOf(req: Request): string {
-  const token = (req.raw.headers.authorization ?? '').slice('Bearer '.length);
-  return (JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as { sid: string }).sid;
+  return (JSON.parse(Buffer.from(tokenOf(req).split('.')[0], 'base64url').toString('utf8')) as { sid: string }).sid;
 }
 
 export function register(router: Router, ctx: StoreContext): void {
@@ -102,6 +105,9 @@ export function register(router: Router, ctx: StoreContext): void {
   ctx.onClose(() => streams.forEach((end) => end()));
   // The stream each session's listen id has open in this process: a reconnection ends it.
   const current = new Map<string, () => void>();
+  // The streams of each session: they end with it (signed out, or replaced by a newer sign-in).
+  const bySession = new Map<string, Set<() => void>>();
+  ctx.auth.onEnded((sid) => bySession.get(sid)?.forEach((end) => end()));
 
   router.get('/api/store/listen', async (req) => {
     const uid = uidOf(req);
@@ -124,10 +130,10 @@ export function register(router: Router, ctx: StoreContext): void {
     // A client that lost its stream may have left it open here (a network that changed): it ends now.
     const place = JSON.stringify([sid, listenId]);
     current.get(place)?.();
-    if (!(await ctx.live.open(sid, listenId))) {
-      throw new HttpError(429, `this session has ${MAX_LIVE} live queries open already: close one before opening another`);
+    if (!(await ctx.live.open(uid, sid, listenId))) {
+      throw new HttpError(429, `this account has ${MAX_LIVE} live queries open already, on all its devices: close one before opening another`);
     }
-    if (gone) return void ctx.live.close(sid, listenId);
+    if (gone) return void ctx.live.close(uid, sid, listenId);
     let first = true;
     let unsubscribe: () => void;
     try {
@@ -149,20 +155,26 @@ export function register(router: Router, ctx: StoreContext): void {
         },
       );
     } catch (e) {
-      ctx.live.close(sid, listenId);
+      ctx.live.close(uid, sid, listenId);
       throw e;
     }
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
     const end = () => {
       if (!streams.delete(end)) return;
       if (current.get(place) === end) current.delete(place);
+      const session = bySession.get(sid);
+      session?.delete(end);
+      if (session?.size === 0) bySession.delete(sid);
       clearInterval(heartbeat);
       unsubscribe();
-      ctx.live.close(sid, listenId);
+      ctx.live.close(uid, sid, listenId);
       res.end();
     };
     streams.add(end);
     current.set(place, end);
+    bySession.set(sid, (bySession.get(sid) ?? new Set()).add(end));
+    // Ended while this stream was being opened: it ends too.
+    if (typeof ctx.auth.verifyToken(tokenOf(req)) === 'string') end();
     res.on('close', end);
     return undefined;
   });

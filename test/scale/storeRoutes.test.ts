@@ -4,6 +4,7 @@ import { createLocalStore } from '../../src/platform/local/store';
 import type { Query } from '../../src/platform/ports';
 import { startTestServer, type TestServer } from '../support/server';
 import { startHttpProxy } from '../faults/proxies';
+import { MAX_LIVE } from '../../server/routes/store';
 
 let server: TestServer;
 let token: string;
@@ -112,29 +113,34 @@ describe('what one answer and one session may hold', () => {
     expect(sizes[0]).toBe(999);
   });
 
-  it("refuses a session's live query above 25 with its reason, gives its place back when one closes, and counts each session alone", async () => {
-    const { token: mine } = await engine.signIn();
-    const { token: again } = await engine.signIn();
-    const store = createLocalStore({ baseUrl: engine.url, getToken: () => mine });
+  it("refuses a fan's live query above 50 on all their sessions together, with its reason, gives its place back when one closes, and counts each fan alone", async () => {
+    const { token: mine, user } = await engine.signIn();
+    const { token: again } = await engine.signIn({ uid: user.uid });
+    const { token: other } = await engine.signIn();
+    const device = (token: string) => createLocalStore({ baseUrl: engine.url, getToken: () => token });
+    const [store, second] = [device(mine), device(again)];
     const open = (s = store) =>
       new Promise<{ stop: () => void }>((resolve, reject) => {
         const stop = s.listen({ collection: 'events', limit: 1 }, () => resolve({ stop }), reject);
       });
-    const held = await Promise.all(Array.from({ length: 25 }, () => open()));
-    await expect(open()).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/25 live queries open already/) });
+    // Half on each of the fan's two sign-ins: they count together.
+    const held = await Promise.all(Array.from({ length: MAX_LIVE }, (_, i) => open(i % 2 ? second : store)));
+    for (const s of [store, second]) {
+      await expect(open(s)).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/has 50 live queries open already, on all its devices/) });
+    }
 
     // The back end gives the place back once it sees the stream end.
     const given = new Promise<void>((resolve) => {
       const close = engine.server.live.close;
-      engine.server.live.close = (sid, listenId) => (close(sid, listenId), (engine.server.live.close = close), resolve());
+      engine.server.live.close = (uid, sid, listenId) => (close(uid, sid, listenId), (engine.server.live.close = close), resolve());
     });
     held.pop()!.stop();
     await given;
-    held.push(await open());
+    held.push(await open(second));
     await expect(open()).rejects.toMatchObject({ code: 'resource-exhausted' });
 
-    // Another sign-in of the same fan is a session of its own.
-    held.push(await open(createLocalStore({ baseUrl: engine.url, getToken: () => again })));
+    // Another fan is counted alone.
+    held.push(await open(device(other)));
     held.forEach((h) => h.stop());
   });
 
@@ -154,19 +160,19 @@ describe('what one answer and one session may hold', () => {
         (e) => ((failed = e), changed()),
       );
     });
-    const others = await Promise.all(Array.from({ length: 24 }, (_, i) => open({ collection: 'events', limit: i + 1 })));
+    const others = await Promise.all(Array.from({ length: MAX_LIVE - 1 }, (_, i) => open({ collection: 'events', limit: i + 1 })));
     // The list's stream ends on both sides; another list takes its place while the list cannot reach the back end.
     const refused = new Promise<void>((resolve) => {
       const real = engine.server.live.open;
-      engine.server.live.open = (sid, listenId) => {
-        const ok = real(sid, listenId);
+      engine.server.live.open = (uid, sid, listenId) => {
+        const ok = real(uid, sid, listenId);
         if (!ok) (engine.server.live.open = real), resolve();
         return ok;
       };
     });
     const given = new Promise<void>((resolve) => {
       const real = engine.server.live.close;
-      engine.server.live.close = (sid, listenId) => (real(sid, listenId), (engine.server.live.close = real), resolve());
+      engine.server.live.close = (uid, sid, listenId) => (real(uid, sid, listenId), (engine.server.live.close = real), resolve());
     });
     const back = proxy.closeLiveStreams();
     proxy.down();
@@ -191,7 +197,7 @@ describe('what one answer and one session may hold', () => {
         headers: { Authorization: `Bearer ${mine}` },
       });
     // A phone that changed network leaves its streams open on the server: each reconnection takes the same place.
-    const others = await Promise.all(Array.from({ length: 24 }, (_, i) => listen(`other-${i}`)));
+    const others = await Promise.all(Array.from({ length: MAX_LIVE - 1 }, (_, i) => listen(`other-${i}`)));
     const first = await listen('blip');
     const ended = first.body!.pipeTo(new WritableStream());
     const again: Response[] = [];

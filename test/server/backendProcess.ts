@@ -54,13 +54,14 @@ export function call(
   url: string,
   method: string,
   p: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  /** `agent`: the connections to send on (default: one of its own). */
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; agent?: http.Agent } = {},
 ): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = http.request(`${url}${p}`, { method, headers, agent: false }, (res) => {
+    const req = http.request(`${url}${p}`, { method, headers, agent: opts.agent ?? false }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));

@@ -1,5 +1,6 @@
 // The back end with store workers (`--workers`), as it runs for a crowd: its own processes, over
 // real HTTP. Each request below goes on a connection of its own, so that they spread over the workers.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -110,6 +111,32 @@ describe('a back end with store workers', () => {
     for (let i = 0; i < 4; i++) expect((await call('POST', '/api/store/get', { token, body: { collection: 'events', id: 'E01' } })).status).toBe(401);
   });
 
+  it('answers a sign-out once every worker has it: a worker held up holds the answer, and then no connection takes the old token', async () => {
+    const { token, refreshToken } = await signIn();
+    // Connections opened before the sign-out, each kept open by an agent of its own: they spread over the workers.
+    const agents = Array.from({ length: 16 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    const read = (agent: http.Agent) => callAt(url, 'POST', '/api/store/get', { token, body: { collection: 'events', id: 'E01' }, agent });
+    const [held] = readFileSync(`/proc/${backend.child.pid}/task/${backend.child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    let stopped = false;
+    try {
+      expect((await Promise.all(agents.map(read))).map((r) => r.status)).toEqual(Array(16).fill(200));
+      process.kill(held, 'SIGSTOP');
+      stopped = true;
+      // A connection of the other worker: the first to answer now.
+      const other = await Promise.any(agents.map(async (a) => (await read(a), a)));
+      const signedOut = callAt(url, 'POST', '/api/auth/signout', { body: { refreshToken }, agent: other });
+      const early = await Promise.race([signedOut.then(() => 'answered'), new Promise((r) => setTimeout(r, 1500, 'held'))]);
+      expect(early).toBe('held');
+      process.kill(held, 'SIGCONT');
+      stopped = false;
+      expect((await signedOut).status).toBe(200);
+      expect((await Promise.all(agents.map(read))).map((r) => r.status)).toEqual(Array(16).fill(401));
+    } finally {
+      if (stopped) process.kill(held, 'SIGCONT');
+      agents.forEach((a) => a.destroy());
+    }
+  });
+
   it("commits by the primary's clock: server times and the rules' time checks follow it when it is moved", async () => {
     const at = Date.parse('2031-05-05T12:00:00Z');
     const { token, post } = await commenter();
@@ -126,24 +153,26 @@ describe('a back end with store workers', () => {
     }
   });
 
-  it("holds a session to 25 live queries across all workers, and gives a place back when a stream ends", async () => {
-    const { token } = await signIn();
+  it("holds a fan to 50 live queries across all workers and sign-ins, and gives a place back when a stream ends", async () => {
+    const { token: first, user } = await signIn();
+    const { token } = (await call('POST', '/api/auth/signin', { body: { uid: user.uid } })).body as { token: string };
     const query = (n: number) => ({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' }, limit: n + 1 });
-    const held = await Promise.all(Array.from({ length: 25 }, (_, n) => stream(token, query(n))));
+    const held = await Promise.all(Array.from({ length: 50 }, (_, n) => stream(n % 2 ? first : token, query(n))));
     try {
-      expect(held.map((s) => s.status)).toEqual(Array(25).fill(200));
-      expect((await stream(token, query(30))).status).toBe(429);
+      expect(held.map((s) => s.status)).toEqual(Array(50).fill(200));
+      expect((await stream(first, query(60))).status).toBe(429);
+      expect((await stream(token, query(60))).status).toBe(429);
       held.pop()!.close();
       // The worker gives the place back once it has seen the stream end: nothing tells the client when.
       await vi.waitFor(
         async () => {
-          const again = await stream(token, query(31));
+          const again = await stream(token, query(61));
           if (again.status === 200) held.push(again);
           expect(again.status).toBe(200);
         },
         { timeout: 30_000, interval: 100 },
       );
-      expect((await stream(token, query(32))).status).toBe(429);
+      expect((await stream(token, query(62))).status).toBe(429);
     } finally {
       held.forEach((s) => s.close());
     }
