@@ -44,7 +44,10 @@ function literal(v: unknown): string {
   return `{${entries.join(', ')}}`;
 }
 
-/** The settings block of firestore.rules for a service day `offsetMinutes` east of UTC. */
+/**
+ * The settings block of firestore.rules for a service day `offsetMinutes` east of UTC (whole
+ * minutes; a deployment's comes checked by functionsDayOffset).
+ */
 export function rulesSettings(offsetMinutes: number): string {
   const fn = (name: string, value: unknown) => `    function ${name}() { return ${literal(value)}; }`;
   const earning = (['dailyrewards', 'referral', 'invite'] as const).map((m) => [m, ledgerEntry(m).data] as const);
@@ -53,7 +56,7 @@ export function rulesSettings(offsetMinutes: number): string {
     '    // From src/limits.ts, the app\'s ledger, the totals\' shards and the service day of the trusted',
     '    // functions\' settings (MVOXA_DAY_UTC_OFFSET_MINUTES in functions/.env): so they cannot disagree.',
     '    // The service\'s day ("date" of /date.php, and `rewardDate`/`adsDate`), in minutes east of UTC.',
-    fn('serviceDayOffsetMinutes', parseDayOffset(String(offsetMinutes))),
+    fn('serviceDayOffsetMinutes', offsetMinutes),
     '    // Text bounds in characters, rows a query may ask for, the posting window in seconds and how',
     '    // far a time identifier may lie from the server\'s time, in milliseconds.',
     ...Object.entries(BOUND_NAMES).map(([k, name]) => fn(name, LIMITS[k as keyof typeof BOUND_NAMES])),

@@ -85,7 +85,7 @@ if ('missing' in found) {
     },
   };
 
-  rulesSuite('firestore.rules on the Firestore emulator', async () => backend, fake.platform);
+  rulesSuite('firestore.rules on the Firestore emulator', async () => backend, fake.platform, true);
 
   // The emulator's request.time is real time: other offsets, and other dates through an offset
   // that moves real time onto them, come from the rules as a deploy with that offset writes them.

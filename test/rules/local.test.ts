@@ -45,7 +45,7 @@ async function localBackend(): Promise<RulesBackend> {
   };
 }
 
-rulesSuite('local back end', localBackend, fake.platform);
+rulesSuite('local back end', localBackend, fake.platform, false);
 
 it('names the refused write in a 403, and refuses a document written twice in one commit', async () => {
   const t = await startTestServer();

@@ -58,6 +58,8 @@ export interface RuleCase {
   given?: Docs;
   attempt: Attempt;
   allowed: boolean;
+  /** Of a collection that only the hosted store keeps: why the local back end has none. */
+  hostedOnly?: string;
 }
 
 // ---------- the world every case starts from ----------
@@ -214,6 +216,21 @@ const redeem = (uid: string, id: string, price: number, recordFor = uid) => [
   set('redeemHistory', id, { redeemKHistoryId: id, redeemDate: serverTimestamp(), redeemId: 'R1', userId: recordFor, redeemItemName: 'Photo Card', redeemItemKPoints: price }),
   ...ledger(id, uid, ledgerEntry('Redeem', { price, itemName: 'Photo Card' })),
 ];
+
+/** An action of 1 KPoint written as one of 0 (the app's own writers refuse to make one), with its ledger line. */
+function zero(writes: Write[], line: string): Write[] {
+  const zeroed: Record<string, WriteData> = {
+    votes: { KPointsVoted: 0 },
+    redeemHistory: { redeemItemKPoints: 0 },
+    events: { eventTotalVotes: increment(0) },
+    participants: { participantTotalVotes: increment(0) },
+    weeklyCharts: { totalVotes: increment(0) },
+    weeklyParticipants: { totalVotes: increment(0) },
+    users: { totalkpoints: increment(0) },
+    kPointsUsed: { kPointsValue: 0, kPointsOption: line },
+  };
+  return writes.map((w) => ({ ...w, data: { ...w.data, ...zeroed[w.collection] } }));
+}
 
 /** The public part of a profile, as the world's users have it unless `fields` say otherwise. */
 const publicProfile = (uid: string, fields: WriteData = {}) => set('publicProfiles', uid, { userid: uid, username: uid, userimage: 'null', ...fields });
@@ -410,6 +427,25 @@ const buildCases = (): RuleCase[] => [
   { name: 'a query of one\'s own ledger without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'kPointsCharged', where: [['userId', 'ann']] } } },
   { name: 'a query of the catalogue without a limit', as: 'ann', allowed: false, attempt: { query: { collection: 'redeemItems' } } },
   { name: 'a read of an ad reward record', as: 'ann', allowed: false, given: [['adRewards', 'T1', { userId: 'ann', customData: 'x', adUnit: 'u', kPointsId: 'L9', receivedDate: ago(HOUR) }]], attempt: { read: ['adRewards', 'T1'] } },
+  // what only the trusted functions and the operators' tools read: not even the fan they name
+  ...([
+    ["one's own ad reward values", 'adRewardNonces', 'ann', { issued: 1, values: { [TOKEN]: { adUnit: 'u', issuedMs: 1, n: 1 } } }],
+    ["a total's roll-up record", 'totalRollups', 'events:E1', { rolled: 10 }, 'the local back end keeps its totals in their fields, without roll-ups'],
+    ["a correction of one's own balance", 'balanceCorrections', 'run-ann', { userId: 'ann', balanceBefore: 1, balanceAfter: 100, auditRun: 'run' }],
+  ] as Array<[string, string, string, WriteData, string?]>).map(([what, collection, id, data, hostedOnly]): RuleCase => ({
+    name: `a read of ${what}`, as: 'ann', allowed: false, given: [[collection, id, data]], attempt: { read: [collection, id] }, hostedOnly,
+  })),
+  // redeem records: their own fan's, as the ledger entries are not
+  ...([
+    ["a read of another user's redeem record", { read: ['redeemHistory', 'RH0'] }, 'ben', false],
+    ['a query of redeem records without naming the fan', { query: { collection: 'redeemHistory', limit: 1 } }, 'ben', false],
+    ["a query of another user's redeem records", { query: { collection: 'redeemHistory', where: [['userId', 'ann']], limit: 1 } }, 'ben', false],
+    ["a read of one's own redeem record", { read: ['redeemHistory', 'RH0'] }, 'ann', true],
+    ["a query of one's own redeem records", { query: { collection: 'redeemHistory', where: [['userId', 'ann']], limit: 15 } }, 'ann', true],
+  ] as Array<[string, Attempt, string, boolean]>).map(([name, attempt, as, allowed]): RuleCase => ({
+    name, as, allowed, attempt,
+    given: [['redeemHistory', 'RH0', { redeemKHistoryId: 'RH0', redeemDate: ago(HOUR), redeemId: 'R1', userId: 'ann', redeemItemName: 'Photo Card', redeemItemKPoints: 30 }]],
+  })),
   { name: 'a query of the ad reward records', as: 'ann', allowed: false, attempt: { query: { collection: 'adRewards', where: [['userId', 'ann']], limit: 1 } } },
   { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
   { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
@@ -483,6 +519,11 @@ const buildCases = (): RuleCase[] => [
   },
   { name: 'a referral bonus without the friend\'s credit', as: 'ann', allowed: false, attempt: { writes: [update('users', 'ann', { ...balanceChange(X1, 20), referralUsed: true, referredBy: 'ben' }), ...ledger(X1, 'ann', ledgerEntry('referral'))] } },
   { name: "a friend's +20 without a claim", as: 'ann', allowed: false, attempt: { writes: [update('users', 'ben', balanceChange(X2, 20)), ...ledger(X2, 'ben', ledgerEntry('invite'))] } },
+  {
+    name: "the friend's +20 again, for a claim made before", as: 'ann', allowed: false,
+    given: [['users', 'ann', user('ann', { totalkpoints: 120, myreferralcode: 'mVOXA-ann1', referralUsed: true, referredBy: 'ben' })]],
+    attempt: { writes: [update('users', 'ben', balanceChange(X2, 20)), ...ledger(X2, 'ben', ledgerEntry('invite'))] },
+  },
   { name: 'taking a code another user holds', as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: newProfileCode('ann', 'mVOXA-ben1') } },
   { name: 'a change of a referral code already set', as: 'ann', allowed: false, attempt: { writes: newProfileCode('ann', 'mVOXA-zed1') } },
   { name: 'a first code taken without its reservation', as: 'ann', allowed: false, given: annWithoutCode(), attempt: { writes: profileSave('ann', { myreferralcode: 'mVOXA-zed1' }) } },
@@ -497,8 +538,14 @@ const buildCases = (): RuleCase[] => [
     attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: 'x'.repeat(LIMITS.pictureAddress + 1) }), publicProfile('ben', { userimage: 'x'.repeat(LIMITS.pictureAddress + 1) })] },
   },
   { name: 'a social media handle beyond its bound', as: 'ann', allowed: false, attempt: { writes: profileSave('ann', { socialmedia: chars(LIMITS.socialmedia + 1) }) } },
-  { name: 'a profile save without its public profile', as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'Ben B' })] } },
-  { name: 'a public profile unlike the user document', as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', { username: 'Somebody Else' })] } },
+  // each side alone, so that each side's own check is what refuses it
+  ...([
+    ['name', { username: 'Ben B' }],
+    ['picture', { userimage: '/api/files/0123456789abcdef0123456789abcdef?v=3' }],
+  ] as const).flatMap(([what, fields]): RuleCase[] => [
+    { name: `a profile save of a new ${what} without its public profile`, as: 'ben', allowed: false, attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', ...fields })] } },
+    { name: `a public profile whose ${what} is not the user document's`, as: 'ben', allowed: false, attempt: { writes: [publicProfile('ben', fields)] } },
+  ]),
   {
     name: 'a new picture while the public profile keeps the old one', as: 'ben', allowed: false,
     attempt: { writes: [update('users', 'ben', { username: 'ben', socialmedia: '', userimage: '/api/files/0123456789abcdef0123456789abcdef?v=2' }), publicProfile('ben')] },
@@ -761,6 +808,20 @@ const buildCases = (): RuleCase[] => [
   },
   { name: 'a second spending entry beside the one the balance names', as: 'ann', allowed: false, attempt: { writes: [...redeem('ann', X1, 30), ...ledger(X2, 'ann', ledgerEntry('Redeem', { price: 30, itemName: 'Photo Card' }))] } },
   { name: 'a vote raising another participant\'s total', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('participants', 'P2', { participantTotalVotes: increment(10) })] } },
+  { name: "a vote raising another event's total", as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('events', 'E2', { eventTotalVotes: increment(10) })] } },
+  // the totals a vote raises, with one field too many
+  ...([
+    ['renames its event', tweak(vote('ann', X1, 10), 'events', { eventName: 'Mine' })],
+    ['renames its participant', tweak(vote('ann', X1, 10), 'participants', { participantName: 'Mine' })],
+    ["moves the chart's page", tweak(chartVote('ann', X1, 30, ['W1']), 'weeklyCharts', { urlWebView: 'https://elsewhere.example/' })],
+    ['renames its chart participant', tweak(chartVote('ann', X1, 30, ['W1']), 'weeklyParticipants', { name: 'Mine' })],
+  ] as Array<[string, Write[]]>).map(([what, writes]): RuleCase => ({ name: `a vote that ${what}`, as: 'ann', allowed: false, attempt: { writes } })),
+  // nothing is worth 0
+  ...([
+    ['a vote of 0', zero(vote('ann', X1, 1), 'Voted » 0 | Singer | Event\n')],
+    ['a chart vote of 0', zero(chartVote('ann', X1, 1, ['W1']), 'Voted » 0 KPoints | Star | Chart \n ')],
+    ['a redeem of an item of price 0', zero(redeem('ann', X1, 1), 'Redeemed » 0 | Photo Card  ')],
+  ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, attempt: { writes } })),
   { name: 'a chart total raised by an event vote', as: 'ann', allowed: false, attempt: { writes: [...vote('ann', X1, 10), update('weeklyCharts', 'week', { totalVotes: increment(10) })] } },
   {
     name: 'another chart document raised by a chart vote', as: 'ann', allowed: false, given: [['weeklyCharts', 'old', { totalVotes: 5, startDate: ago(DAY_MS), endDate: ago(-DAY_MS), urlWebView: '' }]],
@@ -859,16 +920,20 @@ async function offLedger(b: RulesBackend): Promise<Record<string, number>> {
  * Runs every case on a fresh back end from `start`, with the world's documents in place.
  * `platform` is the mocked adapter set that the app's actions use.
  */
-export function rulesSuite(name: string, start: () => Promise<RulesBackend>, platform: Partial<Platform>): void {
+export function rulesSuite(name: string, start: () => Promise<RulesBackend>, platform: Partial<Platform>, hosted: boolean): void {
   startClock(Date.now());
-  const titles = buildCases().map((c) => `${c.allowed ? 'allows' : 'refuses'} ${c.name}`);
+  const title = (c: RuleCase) => `${c.allowed ? 'allows' : 'refuses'} ${c.name}`;
   describe(`store rules: ${name}`, () => {
-    it.each(titles.map((title, i) => [title, i] as const))('%s', async (_title, i) => {
+    buildCases().forEach((listed, i) => {
+      if (listed.hostedOnly && !hosted) return it.skip(`${title(listed)} (skipped: ${listed.hostedOnly})`, () => {});
+      it(title(listed), () => runCase(i, title(listed)));
+    });
+    const runCase = async (i: number, listedAs: string) => {
       await clearOfDayEnd();
       startClock(Date.now());
       const c = buildCases()[i];
       // the same table whenever it is built
-      expect(`${c.allowed ? 'allows' : 'refuses'} ${c.name}`).toBe(_title);
+      expect(title(c)).toBe(listedAs);
       const b = await start();
       try {
         await b.seed([...world(), ...(c.given ?? [])]);
@@ -899,6 +964,6 @@ export function rulesSuite(name: string, start: () => Promise<RulesBackend>, pla
       } finally {
         await b.close();
       }
-    });
+    };
   });
 }
