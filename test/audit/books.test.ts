@@ -473,6 +473,21 @@ function theAudit(name: string, setUp: () => Open) {
       expect((await b.all(CORRECTIONS)).map((c) => c.id)).toEqual([`${RUN}-raised`]);
     });
 
+    it('does not mend an account whose ledger spent more than it earned by the time of the mend', async () => {
+      const b = await open([user('raised', 120), charged('1798000000010', 'raised', 20)]);
+      const source = await b.source();
+      try {
+        expect((await auditBooks(source, RUN)).accounts.map((a) => a.userId)).toEqual(['raised']);
+        // Meanwhile the ledger spends more than it holds: no balance to set.
+        await b.write([entry('kPointsUsed', '1798000000031', 'raised', 'chart', 50, { participantId: 'W9' })]);
+        expect(await source.mend('raised', `${RUN}-raised`, async (s) => correctionOf(await readAccount(s, 'raised'), RUN))).toBeNull();
+      } finally {
+        await source.close();
+      }
+      expect((await b.doc('users', 'raised'))?.totalkpoints).toBe(120);
+      expect(await b.all(CORRECTIONS)).toEqual([]);
+    });
+
     it('takes an id that is an entry of two fans, one in each ledger, for what it is: two actions', async () => {
       const b = await open([
         ...inOrder,

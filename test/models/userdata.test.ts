@@ -291,6 +291,8 @@ describe('catalogue documents: what seeding refuses', () => {
     ['an event with no dates', 'events', 'e1', without(without(event, 'eventStartDate'), 'eventEndDate'), ['eventStartDate: missing (should be a timestamp)', 'eventEndDate: missing (should be a timestamp)']],
     ['an event dated by text', 'events', 'e1', withValue(event, 'eventStartDate', '2024-05-01'), ['eventStartDate: should be a timestamp, not "2024-05-01"']],
     ['an event ending before it starts', 'events', 'e1', { ...event, eventStartDate: t2, eventEndDate: t1 }, ['eventEndDate: should not come before eventStartDate']],
+    ['an event ending a second before it starts', 'events', 'e1', { ...event, eventStartDate: t1, eventEndDate: new Timestamp(t1.seconds - 1, 0) }, ['eventEndDate: should not come before eventStartDate']],
+    ['an event ending as it starts', 'events', 'e1', { ...event, eventStartDate: t1, eventEndDate: t1 }, []],
     ['an event whose eventId names another document', 'events', 'e2', event, ['eventId: should equal the document id "e2", not "e1"']],
     ['an event whose eventId is not checked without its id', 'events', undefined, event, []],
     ['an event without a name (the vote screen reads it)', 'events', 'e1', without(event, 'eventName'), ['eventName: missing (should be text)']],

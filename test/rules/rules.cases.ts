@@ -198,6 +198,9 @@ const purchase = (uid: string, id: string, purchaseId: string, productId: string
   set('creditedPurchases', purchaseId, { purchaseId, productId, userId: uid, kPointsId: id, creditedDate: serverTimestamp() }),
 ];
 
+/** The write with `fields` merged into its data. */
+const withFields = (w: Write, fields: WriteData): Write => ({ ...w, data: { ...w.data, ...fields } });
+
 /** The writes with `fields` merged into (or, as undefined, taken out of) each write to `collection`. */
 function tweak(writes: Write[], collection: string, fields: Record<string, unknown>): Write[] {
   return writes.map((w) => {
@@ -644,7 +647,7 @@ const buildCases = (): RuleCase[] => [
   // The store's clock decides: the service host's clock (the app's idea of the time) may be 2 minutes off.
   ...SKEWS.flatMap((skew): RuleCase[] => [
     {
-      name: `the app posts once the first of six comments is a minute old, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
+      name: `a comment from the app once the first of six is a minute old, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
       given: posted('comments', LIMITS.commentsPerWindow, [OLD, ...recent(2_000)]),
       attempt: { action: async () => {
         noteServerTime(Date.now() + skew);
@@ -656,7 +659,7 @@ const buildCases = (): RuleCase[] => [
       } },
     },
     {
-      name: `the app says to wait while six comments are younger than a minute, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
+      name: `six comments younger than a minute, and the app stops the seventh, its clock ${skew / MINUTE} minutes off the store's`, as: 'ann', allowed: true,
       given: posted('comments', LIMITS.commentsPerWindow, [YOUNG, ...recent(2_000)]),
       attempt: { action: async (peek) => {
         noteServerTime(Date.now() + skew);
@@ -693,13 +696,14 @@ const buildCases = (): RuleCase[] => [
   // ann's seventh comment, which her first of six a minute old lets through, written as it may not be
   ...([
     ['a comment without its count', [commentOnly(X1)]],
-    ['a comment counted twice', [commentOnly(X1), counted(X1, 'comments', 8, [OLD, ...recent(2_000)])]],
-    ['a comment counted without raising the count', [commentOnly(X1), counted(X1, 'comments', 6, [OLD, ...recent(2_000)])]],
+    // the count alone wrong: the next post's slot would not be the one its bound needs
+    ...[8, 6, -1].map((n): [string, Write[]] => [`a comment timed right but counted as ${n}`, [commentOnly(X1), withFields(counted(X1, 'comments', 7, [OLD, ...recent(2_000)]), { commentCount: n })]]),
     ['a comment timed in the slot of a later one', [commentOnly(X1), counted(X1, 'comments', 7, [], { ...postTimes('comments', 6, [OLD, ...recent(2_000)]), 2: serverTimestamp() })]],
+    ['a comment timed in a slot beyond the bound', [commentOnly(X1), counted(X1, 'comments', 7, [], { ...postTimes('comments', 6, [OLD, ...recent(2_000)]), [LIMITS.commentsPerWindow]: serverTimestamp() })]],
     ['a comment timed by the device', [commentOnly(X1), counted(X1, 'comments', 7, [], { ...postTimes('comments', 6, [OLD, ...recent(2_000)]), 1: ago(0) })]],
     ['a comment clearing the times of the earlier ones', [commentOnly(X1), counted(X1, 'comments', 7, [], { 1: serverTimestamp() })]],
     ['a comment counted among the reports', [commentOnly(X1), counted(X1, 'report', 1)]],
-    ['a comment counted with a report\'s count beside', [commentOnly(X1), { ...counted(X1, 'comments', 7, [OLD, ...recent(2_000)]), data: { ...counted(X1, 'comments', 7, [OLD, ...recent(2_000)]).data, reportCount: 1 } }]],
+    ['a comment counted with a report\'s count beside', [commentOnly(X1), withFields(counted(X1, 'comments', 7, [OLD, ...recent(2_000)]), { reportCount: 1 })]],
     ['a count taken back alone', [update('users', 'ann', { commentCount: 0 })]],
     ['a count raised for an earlier comment', [counted('C0', 'comments', 7, [OLD, ...recent(2_000)])]],
   ] as Array<[string, Write[]]>).map(([name, writes]): RuleCase => ({ name, as: 'ann', allowed: false, given: posted('comments', 6, [OLD, ...recent(2_000)]), attempt: { writes } })),

@@ -99,6 +99,13 @@ describe('what one answer and one session may hold', () => {
     expect((await query({ where: [['eventId', 'CAP']], limit: 15 })).body.docs).toHaveLength(15);
   });
 
+  it('refuses a live query that asks for more than 1,000 rows as it opens', async () => {
+    const q = encodeURIComponent(JSON.stringify({ collection: 'comments', where: [['eventId', 'CAP']], limit: 1001 }));
+    const res = await fetch(`${engine.url}/api/store/listen?q=${q}`, { headers: { Authorization: `Bearer ${own}` } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'query.limit must be at most 1000' });
+  });
+
   it('ends a live query without a limit that grows past 1,000 rows, telling the client why', async () => {
     comments('GROW', 999);
     const store = createLocalStore({ baseUrl: engine.url, getToken: () => own });

@@ -147,6 +147,9 @@ describe("this machine's control endpoints", () => {
     ['a page of no origin', () => ({ ...json, Origin: 'null' }), 403],
     ["another site's name on this port", () => ({ ...json, Origin: `http://rebound.example:${t.server.port}`, Host: `rebound.example:${t.server.port}` }), 403],
     ['a cross-site request without an Origin', () => ({ ...json, 'Sec-Fetch-Site': 'cross-site' }), 403],
+    // pages of other servers on this machine, or of this one under another name, are other sites
+    ["another local server's page", () => ({ ...json, Origin: `http://127.0.0.1:${t.server.port === 65535 ? 1 : t.server.port + 1}` }), 403],
+    ['this server under another loopback name', () => ({ ...json, Origin: `http://localhost:${t.server.port}` }), 403],
   ];
   const state = () => ({ offset: t.server.clock.offsetMs, ads: { ...t.server.ads } });
 
