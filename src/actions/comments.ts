@@ -33,7 +33,7 @@ export const COMMENTING_TOO_FAST = '[❌] Please wait a minute before posting an
  * the app sends the post whatever its own idea of the time says; refused while the post it replaces
  * may be less than a window old, it is PostingTooFast with `message`.
  */
-export async function postCounted(
+export async function sendPost(
   what: string,
   collection: keyof typeof POST_COUNTERS,
   userid: string,
@@ -64,7 +64,7 @@ export async function postComment(event: EventsInfo, user: Userinfo, text: strin
   const eventId = event.eventId;
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
-  return postCounted('comment', 'comments', userId, COMMENTING_TOO_FAST, (tx, id, mark) => {
+  return sendPost('comment', 'comments', userId, COMMENTING_TOO_FAST, (tx, id, mark) => {
     tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId, actionToken: mark('comments', id) });
   });
 }

@@ -1,7 +1,7 @@
 // Comment reports for the moderators: the categories a user can tick and the report document.
 import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
-import { postCounted } from './comments';
+import { sendPost } from './comments';
 
 export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
 
@@ -31,7 +31,7 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
   const userId = reporter.userid;
   if (!userId) throw new Error('postReport: the reporter needs an id');
-  return postCounted('report', 'report', userId, REPORTING_TOO_FAST, (tx, id, mark) => {
+  return sendPost('report', 'report', userId, REPORTING_TOO_FAST, (tx, id, mark) => {
     tx.create('report', id, {
       WhoReportedID: userId,
       // The server's time: the store's rules take no date from the device.

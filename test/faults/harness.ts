@@ -26,6 +26,8 @@ import { saveProfile } from '../../src/actions/profile';
 import { OutcomeUnknownError } from '../../src/actions/outcome';
 import { fetchDate } from '../../src/utils/functions';
 import { serviceDay } from '../../functions/src/credits/day';
+import { POST_COUNTERS } from '../../src/limits';
+import { MAX_LIVE } from '../../server/routes/store';
 import { startTestServer, type TestServer } from '../support/server';
 import { newUser } from '../support/users';
 import type { RunningEmulator } from '../production/firestoreEmulator';
@@ -110,7 +112,7 @@ export async function localBackend(): Promise<FaultBackend> {
   write('participants', PARTICIPANT, { eventId: EVENT, participantId: PARTICIPANT, participantName: 'A', participantImage: '', participantTotalVotes: 0, participantPercentage: 0 });
   return {
     name: 'local back end',
-    cuts: 30, // more than a session's 25 live queries
+    cuts: MAX_LIVE + 5, // more than a fan's live queries
     async newFan(code) {
       const { uid, token } = await newUser(server, { totalkpoints: 100, myreferralcode: code ?? '' });
       const pack = fresh('pack-');
@@ -272,7 +274,8 @@ export interface FaultAction {
 
 const count = async (b: FaultBackend, collection: string, field: string, uid: string, method?: string) =>
   (await b.find(collection, field, uid)).filter((d) => method === undefined || d.kPointsMethod === method).length;
-const postCount = async (b: FaultBackend, uid: string) => Number((await b.peek('users', uid))?.postCount ?? 0);
+/** How many posts of a kind the fan's user document counts. */
+const postCount = async (b: FaultBackend, uid: string, collection: keyof typeof POST_COUNTERS) => Number((await b.peek('users', uid))?.[POST_COUNTERS[collection].count] ?? 0);
 
 export const FAULT_ACTIONS: FaultAction[] = [
   {
@@ -339,7 +342,7 @@ export const FAULT_ACTIONS: FaultAction[] = [
       const user = Userinfo.fromMap(await routed.store.get('users', uid));
       return {
         run: async () => typeof (await postComment(new EventsInfo({ eventId: EVENT }), user, 'Go!')) === 'string',
-        records: async () => [await count(b, 'comments', 'userId', uid), await postCount(b, uid)],
+        records: async () => [await count(b, 'comments', 'userId', uid), await postCount(b, uid, 'comments')],
         fans: [uid],
       };
     },
@@ -350,7 +353,7 @@ export const FAULT_ACTIONS: FaultAction[] = [
       const user = Userinfo.fromMap(await routed.store.get('users', uid));
       return {
         run: async () => typeof (await postReport(user, new Comments({ commentId: 'C1' }), [true], false)) === 'string',
-        records: async () => [await count(b, 'report', 'WhoReportedID', uid), await postCount(b, uid)],
+        records: async () => [await count(b, 'report', 'WhoReportedID', uid), await postCount(b, uid, 'report')],
         fans: [uid],
       };
     },
