@@ -1,7 +1,8 @@
 // The service's day: the text that /date.php gives as "date" and that the store's rules require in
 // `rewardDate` and `adsDate`. It is the calendar date (YYYY-MM-DD) at a fixed offset from UTC, the
-// time zone of the service web host. firestore.rules holds the same offset in
-// serviceDayOffsetMinutes(); the local back end and the trusted functions both use this module.
+// time zone of the service web host. The local back end and the trusted functions both use this
+// module; `npm run rules` writes the functions' offset (functions/.env) into firestore.rules'
+// serviceDayOffsetMinutes(), and every deploy checks that it is there.
 
 const MAX_OFFSET_MINUTES = 14 * 60;
 
