@@ -108,6 +108,10 @@ export class DocStore {
     return this.db.transaction(run).immediate();
   }
 
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
   /**
    * Brings the live results that written documents can change up to date. Commits made on another
    * connection arrive here in any order, so a document older than the one last published is left out.
