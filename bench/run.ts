@@ -7,7 +7,9 @@
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
 //   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling;
 //   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed;
-//   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood.
+//   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
+//   slowphone: a returning fan's visit in Chromium with a slow phone's CPU and network;
+//   soak (only when named): the back end's memory over ten minutes of a steady crowd.
 import os from 'node:os';
 import { voteFigures } from './votes';
 import { dateUnderLoad } from './date';
@@ -26,7 +28,11 @@ const FIGURES: Record<string, () => Promise<void>> = {
   hosted: async () => (await import('./hosted')).hostedVotes(),
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
+  slowphone: async () => (await import('./slowphone')).slowPhone(),
+  soak: async () => (await import('./soak')).soak(),
 };
+/** Figures run only when named: a whole run stays at its length. */
+const NAMED_ONLY = new Set(['soak']);
 
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(name in FIGURES));
@@ -38,5 +44,5 @@ if (unknown.length) {
 // Other work on the machine moves every figure: the load is printed before and after.
 const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
 console.log(`bench on ${os.cpus().length} cores; load average (1 / 5 / 15 min) ${load()} at the start`);
-for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();
+for (const [name, figure] of Object.entries(FIGURES)) if (chosen.length ? chosen.includes(name) : !NAMED_ONLY.has(name)) await figure();
 console.log(`\nload average ${load()} at the end`);
