@@ -15,6 +15,8 @@ export interface Step {
   act(page: Page): Promise<void>;
   /** Resolves once what the step brings shows. */
   done(page: Page): Promise<unknown>;
+  /** The step builds a screen afresh, which loads all it shows. */
+  builds?: boolean;
 }
 
 /** What the page recorded, in milliseconds of its own clock (0 at navigation). */
@@ -130,11 +132,13 @@ export function visit({ participant, amount, comment, firstPage }: JourneyOption
     name: `${name} tab`,
     act: (page) => tap(shellTab(page, name)),
     done: (page) => shows(content(page)),
+    builds: true,
   });
   const voteScreen: Step = {
     name: "an event's vote screen",
     act: (page) => tap(eventCard(page).getByRole('button', { name: 'VOTE' })),
     done: (page) => shows(page.getByRole('button', { name: `Vote for ${participant}` })),
+    builds: true,
   };
   return [
     tab('Missions', (page) => page.getByRole('list', { name: 'Weekly chart' }).getByRole('listitem').first()),
@@ -162,9 +166,10 @@ export function visit({ participant, amount, comment, firstPage }: JourneyOption
       act: (page) => tap(votePanel(page).getByRole('button', { name: 'VOTE' })),
       done: (page) => shows(toast(page, `Thank you for voting ${amount} KPoints to ${participant} !`)),
     },
-    { name: 'back to the Events tab', act: (page) => tap(back(page)), done: (page) => shows(eventCard(page)) },
+    // The events home reads the user and its list again when the vote screen closes.
+    { name: 'back to the Events tab', act: (page) => tap(back(page)), done: (page) => shows(eventCard(page)), builds: true },
     tab('Profile', (page) => page.getByTestId('profile-name')),
-    { name: 'the points history', act: (page) => tap(page.getByText('KPoints History →')), done: (page) => shows(historyList(page).getByRole('listitem').first()) },
+    { name: 'the points history', act: (page) => tap(page.getByText('KPoints History →')), done: (page) => shows(historyList(page).getByRole('listitem').first()), builds: true },
     {
       name: 'scrolling the history to its end',
       act: async (page) => {

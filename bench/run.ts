@@ -9,6 +9,7 @@
 //   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed;
 //   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
 //   slowphone: a returning fan's visit in Chromium with a slow phone's CPU and network;
+//   visit: the hosted bill of the same visit on the Firestore emulator while a crowd votes;
 //   soak (only when named): the back end's memory over ten minutes of a steady crowd.
 import os from 'node:os';
 import { voteFigures } from './votes';
@@ -29,6 +30,7 @@ const FIGURES: Record<string, () => Promise<void>> = {
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
   slowphone: async () => (await import('./slowphone')).slowPhone(),
+  visit: async () => (await import('./visit')).visitBill(),
   soak: async () => (await import('./soak')).soak(),
 };
 /** Figures run only when named: a whole run stays at its length. */
