@@ -21,10 +21,8 @@ const origin = (address: string | undefined) => (address ? new URL(address).orig
 export function contentSecurityPolicy(build: 'local' | 'firebase', env: Record<string, string | undefined>): string {
   const firebase = build === 'firebase';
   const service = [origin(env.MVOXA_SERVICE_HOST || (firebase ? SERVICE_HOST : undefined)), origin(env.MVOXA_MAIN_SITE)];
-  const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST']
-    .map((name) => env[name]?.trim())
-    .filter(Boolean)
-    .map((host) => `http://${host}`);
+  const emulator = (name: string) => (env[name]?.trim() ? `http://${env[name]!.trim()}` : null);
+  const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST'].map(emulator);
   const google = firebase
     ? [
         'https://firestore.googleapis.com',
@@ -40,8 +38,8 @@ export function contentSecurityPolicy(build: 'local' | 'firebase', env: Record<s
     `script-src ${list(`'self'`, firebase && 'https://apis.google.com')}`,
     // Ionic's components and the pages' inline styles set styles at run time.
     `style-src 'self' 'unsafe-inline'`,
-    // Profile pictures come from the accounts' own picture addresses and the file store.
-    `img-src 'self' data: blob: https:`,
+    // Profile pictures come from the accounts' own picture addresses and the file store (on Storage's emulator, its own address).
+    `img-src ${list(`'self'`, 'data:', 'blob:', 'https:', emulator('MVOXA_STORAGE_EMULATOR_HOST'))}`,
     `font-src 'self' data:`,
     `connect-src ${list(`'self'`, 'blob:', ...service, ...google, ...emulators)}`,
     // The service's pages; in the firebase build also the sites they link to and Auth's frame on its auth domain.

@@ -1,31 +1,47 @@
-// `npm run bench -- hosted`: the closing minute on the hosted store, on Google's Firestore
-// emulator under firestore.rules. 64 devices, each a process of its own with its own sign-in and
-// its own time ids, cast the app's own vote (`addVote` over the firebase store adapter, totals in
-// shards) on one event for BENCH_SECONDS (default 10), while the handler of `rollUpTotals` runs as
-// deployed: once for every shard write, after it, retried when it fails, here in this process
-// beside the emulator. Prints what each vote cost in reads and writes (the app's, and the roll-up's
-// share), reruns, failures and whether every vote reached the totals once and every balance equals
-// its ledger. The emulator is no speed reference: these are counts, not a rate goal.
+// `npm run bench -- hosted` and `hosted-faults`: the closing minute on the hosted store, on
+// Google's Firestore emulator under firestore.rules, with the trusted functions deployed in the
+// Functions emulator. 256 fans, 16 to a device process, each fan with its own sign-in, cast the
+// app's own vote (`addVote` over the firebase store adapter, totals in shards) 3 times on each of
+// two events at once. The Firestore emulator sends every shard write to `rollUpTotals` itself, and
+// `catchUpTotals` runs every minute as Cloud Scheduler runs it. While the totals settle, every
+// event and participant total is watched live: printed for each, the time from its last vote until
+// it counts every vote, and whether it ever held more. Then the books: every vote once in the vote
+// documents and the ledger, every balance equal to its ledger. `hosted` delivers the triggers as
+// the emulator does; `hosted-faults` runs the burst again with each fault of Eventarc on a bad day
+// (bench/delivery.ts), and with the functions' own faults: failed runs, instances' clocks apart.
+// The emulators are no speed reference, and share the machine with the devices.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { register } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { fileURLToPath } from 'node:url';
 import type { DocumentStore, Platform, Transaction } from '../src/platform/ports';
+import { startDelivery, type DeliveryFaults } from './delivery';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DEVICES = 64;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const FANS = 256;
+const FANS_PER_DEVICE = 16;
+const VOTES_PER_EVENT = 3;
 const PROJECT = 'demo-mvoxa-hosted';
-const EVENT = 'E01';
-const PARTICIPANTS = ['E01-P1', 'E01-P2', 'E01-P3', 'E01-P4'];
+const REGION = 'us-central1';
+const EVENTS = ['E01', 'E02'];
+const PARTICIPANTS_PER_EVENT = 4;
 const BALANCE = 1_000_000;
-/** Runs of a failed trigger, as the platform runs one with retry on. */
-const TRIGGER_ATTEMPTS = 5;
+/** The goals: every total right this long after its last vote, without faults and with them. */
+const GOAL_MS = 5_000;
+const FAULT_GOAL_MS = 60_000;
+/** Cloud Scheduler runs the catch-up every minute (its `schedule`). */
+const CATCH_UP_EVERY_MS = 60_000;
+
+const participantsOf = (event: string) => Array.from({ length: PARTICIPANTS_PER_EVENT }, (_, i) => `${event}-P${i + 1}`);
 
 interface DeviceJob {
   host: string;
   port: number;
-  uid: string;
+  uids: string[];
 }
 
 interface DeviceResult {
@@ -36,16 +52,24 @@ interface DeviceResult {
   runs: number;
   reads: number;
   writes: number;
-  cpuMicros: number;
 }
 
-// ---------- one device (a process of its own) ----------
+// ---------- one device: a process of its own, with FANS_PER_DEVICE fans signed in ----------
 
-let deviceStore: DocumentStore | undefined;
+const fanStore = new AsyncLocalStorage<DocumentStore>();
+const current = () => fanStore.getStore() ?? (() => { throw new Error('the app acted outside a fan'); })();
 
-/** The adapter set the app's modules get on a bench device: the firebase store, totals in shards. */
+/** The adapter set the app's modules get on a bench device: the firebase store of the fan acting, totals in shards. */
 export function createPlatform(): Platform {
-  return { store: deviceStore, totals: 'sharded' } as Platform;
+  const store: DocumentStore = {
+    get: (c, id) => current().get(c, id),
+    query: (q) => current().query(q),
+    set: (c, id, data) => current().set(c, id, data),
+    update: (c, id, data) => current().update(c, id, data),
+    runTransaction: (fn) => current().runTransaction(fn),
+    listen: (q, next, error) => current().listen(q, next, error),
+  };
+  return { store, totals: 'sharded' } as Platform;
 }
 
 /** The store with every read and write of the app counted. */
@@ -79,83 +103,113 @@ async function device(): Promise<void> {
   const { initializeApp } = await import('firebase/app');
   const { connectFirestoreEmulator, getFirestore } = await import('firebase/firestore');
   const { createFirestoreStore } = await import('../src/platform/firebase/store');
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo' });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, job.host, job.port, { mockUserToken: { sub: job.uid, user_id: job.uid } });
-  const result: DeviceResult = { votes: 0, failed: [], runs: 0, reads: 0, writes: 0, cpuMicros: 0 };
-  deviceStore = counting(createFirestoreStore(db), result);
+  const result: DeviceResult = { votes: 0, failed: [], runs: 0, reads: 0, writes: 0 };
+  const stores = job.uids.map((uid) => {
+    const db = getFirestore(initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo' }, uid));
+    connectFirestoreEmulator(db, job.host, job.port, { mockUserToken: { sub: uid, user_id: uid } });
+    return counting(createFirestoreStore(db), result);
+  });
   // The app's platform module asks '@adapters' (a build alias) for its adapter set: this module.
   register(`data:text/javascript,${encodeURIComponent(`export async function resolve(s, c, next) { return next(s === '@adapters' ? ${JSON.stringify(import.meta.url)} : s, c); }`)}`);
   const { addVote } = await import('../src/actions/vote');
   const { EventsInfo, Userinfo } = await import('../src/models/userdata');
-  const user = new Userinfo({ userid: job.uid, username: job.uid });
-  const event = new EventsInfo({ eventId: EVENT, eventName: 'Best Vocal of the Season', eventTotalVotes: 0 });
   console.log('ready');
-  const { startAt, seconds } = JSON.parse((await lines.next()).value as string) as { startAt: number; seconds: number };
+  const { startAt } = JSON.parse((await lines.next()).value as string) as { startAt: number };
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
-  const cpu = process.cpuUsage();
-  for (let n = 0; Date.now() < startAt + seconds * 1000; n++) {
-    const participant = PARTICIPANTS[(n + job.uid.length) % PARTICIPANTS.length];
-    try {
-      const r = await addVote({ user, event, participant: { id: participant, name: participant }, amountText: '1', amount: 1 });
-      if (!r.ok) throw new Error(`refused: ${r.reason}`);
-      result.votes++;
-      console.log(`voted ${participant}`);
-    } catch (e) {
-      result.failed.push((e as Error).message);
-    }
-  }
-  const used = process.cpuUsage(cpu);
-  result.cpuMicros = used.user + used.system;
+  await Promise.all(
+    job.uids.map((uid, f) =>
+      fanStore.run(stores[f], async () => {
+        const user = new Userinfo({ userid: uid, username: uid });
+        // A fan's votes go one after another, on both events in turn, for participants and amounts of their own.
+        for (let n = 0; n < VOTES_PER_EVENT * EVENTS.length; n++) {
+          const eventId = EVENTS[n % EVENTS.length];
+          const event = new EventsInfo({ eventId, eventName: eventId, eventTotalVotes: 0 });
+          const participant = participantsOf(eventId)[(f + n) % PARTICIPANTS_PER_EVENT];
+          const amount = 1 + ((f + n) % 3);
+          try {
+            const r = await addVote({ user, event, participant: { id: participant, name: participant }, amountText: String(amount), amount });
+            if (!r.ok) throw new Error(`refused: ${r.reason}`);
+            result.votes++;
+            console.log(`voted ${JSON.stringify({ eventId, participant, amount, at: Date.now() })}`);
+          } catch (e) {
+            result.failed.push((e as Error).message);
+          }
+        }
+      }),
+    ),
+  );
   console.log(`result ${JSON.stringify(result)}`);
   process.exit(0);
 }
 
-// ---------- the figure ----------
+// ---------- one round ----------
 
-interface RollupCounts {
-  triggers: number;
-  rolled: number;
-  retried: number;
-  /** Why runs failed: the message, and how often. */
-  errors: Map<string, number>;
-  failed: string[];
-  creates: number;
-  gets: number;
-  sums: number;
-  /** Conditional commits of a total and its record, and those that found the record changed. */
-  commits: number;
-  changed: number;
+interface Round {
+  name: string;
+  /** Eventarc's faults on the way to the function; none: the emulator's own delivery. */
+  faults?: DeliveryFaults;
+  /** The functions' own faults, as parameters of their deployment. */
+  params?: Record<string, string>;
+  /** The votes alone, with no trigger registered: the reference for the emulator's lock timeouts. */
+  reference?: true;
 }
 
-export async function hostedVotes(): Promise<void> {
-  console.log(
-    `\nhosted: the app's addVote (the firebase store adapter, totals in shards) from ${DEVICES} devices, one process each, on one event` +
-      ` on the Firestore emulator under firestore.rules, ${SECONDS} s, with the handler of rollUpTotals run once for every shard write, as deployed:`,
-  );
-  const { findEmulator, startEmulator } = await import('../server/emulators');
-  const found = findEmulator();
-  if ('missing' in found) {
-    console.log(`  skipped: ${found.missing}`);
-    return;
-  }
-  const emulator = await startEmulator(found.jar, found.java, { rules: `${ROOT}firestore.rules` });
-  process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  const { deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
-  const { firestoreTrustedStore } = await import('../functions/src/firestoreStore');
-  const { rollUpTotal } = await import('../functions/src/totals/rollup');
-  const { SHARDS } = await import('../functions/src/totals/shards');
-  const admin = initializeApp({ projectId: PROJECT }, 'bench-hosted');
-  const db = getFirestore(admin);
+const ROUNDS: Round[] = [
+  { name: 'the votes alone, no trigger registered (the reference)', reference: true },
+  { name: 'delivered by the emulator: one run at a time, each as soon as the one before has finished' },
+];
+const FAULT_ROUNDS: Round[] = [
+  { name: 'each trigger delivered 0 to 3 s late, several at once', faults: { delayMs: 3_000, twice: false } },
+  { name: 'each trigger delivered twice', faults: { delayMs: 0, twice: true } },
+  { name: 'one run of the roll-ups in ten fails once booked, and is run again 10 s later', faults: { delayMs: 0, twice: false }, params: { ROLLUP_TEST_FAILURES_PER_MILLE: '100' } },
+  { name: "two instances' clocks 400 ms apart", faults: { delayMs: 0, twice: false }, params: { ROLLUP_TEST_CLOCK_SKEW_MS: '400' } },
+];
+
+interface Vote {
+  eventId: string;
+  participant: string;
+  amount: number;
+  at: number;
+}
+
+interface Watched {
+  /** When the value changed, and to what. */
+  seen: Array<{ at: number; value: number }>;
+}
+
+/** Runs one round; the reference gives its count of lock timeouts, for the rounds after it. */
+async function round(r: Round, functionsDir: string, tools: { jar: string; java: string; cli: string }, goalMs: number, votesOwnTimeouts?: number): Promise<number | undefined> {
+  const { portsOrFree, registerFirestoreTriggers, scheduleFunction, startEmulator, startFirebaseEmulators } = await import('../server/emulators');
+  console.log(`\n  ${r.name}:`);
+  const [functionsPort] = await portsOrFree([undefined]);
+  const delivery = await startDelivery({ host: '127.0.0.1', port: functionsPort }, r.faults);
+  const stops: Array<() => Promise<unknown>> = [delivery.close];
   const children: Array<ReturnType<typeof spawn>> = [];
   try {
-    const uids = Array.from({ length: DEVICES }, (_, i) => `fan-${String(i).padStart(2, '0')}`);
-    const batch = db.batch();
+    const firestore = await startEmulator(tools.jar, tools.java, { rules: `${ROOT}firestore.rules`, functions: delivery.address });
+    stops.push(firestore.stop);
+    const firestoreHost = `${firestore.host}:${firestore.port}`;
+    const emulators = await startFirebaseEmulators(tools.cli, {
+      projectId: PROJECT,
+      functions: { dir: functionsDir, port: functionsPort, params: r.params ?? {}, env: { FIRESTORE_EMULATOR_HOST: firestoreHost } },
+    });
+    stops.push(emulators.stop);
+    if (!r.reference) await registerFirestoreTriggers(emulators.functions?.loaded ?? [], firestore, PROJECT);
+
+    process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+    const { deleteApp, initializeApp } = await import('firebase-admin/app');
+    const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
+    const admin = initializeApp({ projectId: PROJECT }, `bench-hosted-${functionsPort}`);
+    stops.push(() => deleteApp(admin));
+    const db = getFirestore(admin);
+
+    const uids = Array.from({ length: FANS }, (_, i) => `fan-${String(i).padStart(3, '0')}`);
     const open = { eventStartDate: Timestamp.fromMillis(Date.now() - 3_600_000), eventEndDate: Timestamp.fromMillis(Date.now() + 3_600_000) };
-    batch.set(db.collection('events').doc(EVENT), { eventId: EVENT, eventName: 'Best Vocal of the Season', eventDescription: '', eventImage: '', eventStatus: 'ONGOING', eventTotalVotes: 0, ...open });
-    for (const p of PARTICIPANTS) batch.set(db.collection('participants').doc(p), { eventId: EVENT, participantId: p, participantName: p, participantImage: '', participantTotalVotes: 0, participantPercentage: 0 });
+    const batch = db.batch();
+    for (const e of EVENTS) {
+      batch.set(db.collection('events').doc(e), { eventId: e, eventName: e, eventDescription: '', eventImage: '', eventStatus: 'ONGOING', eventTotalVotes: 0, ...open });
+      for (const p of participantsOf(e)) batch.set(db.collection('participants').doc(p), { eventId: e, participantId: p, participantName: p, participantImage: '', participantTotalVotes: 0, participantPercentage: 0 });
+    }
     for (const uid of uids) {
       batch.set(db.collection('users').doc(uid), {
         userid: uid, username: uid, userimage: 'null', email: `${uid}@example.com`, totalkpoints: BALANCE, myreferralcode: '',
@@ -164,120 +218,166 @@ export async function hostedVotes(): Promise<void> {
     }
     await batch.commit();
 
-    // The roll-up's store, counted.
-    const counts: RollupCounts = { triggers: 0, rolled: 0, retried: 0, errors: new Map(), failed: [], creates: 0, gets: 0, sums: 0, commits: 0, changed: 0 };
-    const trusted = firestoreTrustedStore(db);
-    const store: typeof trusted = {
-      ...trusted,
-      create: (c, id, data) => (counts.creates++, trusted.create(c, id, data)),
-      get: (c, id) => (counts.gets++, trusted.get(c, id)),
-      sum: (c, f) => (counts.sums++, trusted.sum(c, f)),
-      async commitIf(guard, writes) {
-        counts.commits++;
-        const done = await trusted.commitIf(guard, writes);
-        if (!done) counts.changed++;
-        return done;
-      },
-    };
-    const deps = { store, now: Date.now, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
-    const handlers: Array<Promise<void>> = [];
-    const trigger = (collection: 'events' | 'participants', id: string) => {
-      counts.triggers++;
-      handlers.push(
-        (async () => {
-          for (let attempt = 1; ; attempt++) {
-            try {
-              if ((await rollUpTotal(deps, collection, id)) === 'rolled') counts.rolled++;
-              return;
-            } catch (e) {
-              counts.errors.set(String(e), (counts.errors.get(String(e)) ?? 0) + 1);
-              if (attempt === TRIGGER_ATTEMPTS) return void counts.failed.push(String(e));
-              counts.retried++;
-            }
-          }
-        })(),
-      );
-    };
+    // Every total watched live, as the fans' vote screens watch them.
+    const totals = EVENTS.flatMap((e) => [['events', e, 'eventTotalVotes'] as const, ...participantsOf(e).map((p) => ['participants', p, 'participantTotalVotes'] as const)]);
+    const watched = new Map<string, Watched>(totals.map(([, id]) => [id, { seen: [] }]));
+    let settled = () => {};
+    let expected: Map<string, number> | undefined;
+    const allRight = () => !!expected && totals.every(([, id]) => watched.get(id)!.seen.at(-1)?.value === expected!.get(id));
+    const unsubscribe = totals.map(([c, id, f]) =>
+      db.collection(c).doc(id).onSnapshot((snap) => {
+        watched.get(id)!.seen.push({ at: Date.now(), value: snap.get(f) as number });
+        if (allRight()) settled();
+      }),
+    );
+    stops.push(async () => unsubscribe.forEach((u) => u()));
 
-    const results = uids.map((uid) => {
+    // The catch-up every minute, as Cloud Scheduler calls it.
+    const catchUp = scheduleFunction(`127.0.0.1:${functionsPort}`, PROJECT, `${REGION}-catchUpTotals`, CATCH_UP_EVERY_MS);
+    stops.push(async () => catchUp.stop());
+
+    const lockTimeoutsBefore = lockTimeouts(firestore.output());
+    const votes: Vote[] = [];
+    const results = Array.from({ length: FANS / FANS_PER_DEVICE }, (_, d) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hosted.ts', 'device'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
       children.push(child);
       let ready!: () => void;
-      const isReady = new Promise<void>((r) => (ready = r));
+      const isReady = new Promise<void>((res) => (ready = res));
       const done = new Promise<DeviceResult>((resolve, reject) => {
         let result: DeviceResult | undefined;
         createInterface({ input: child.stdout! }).on('line', (line) => {
           if (line === 'ready') ready();
-          else if (line.startsWith('voted ')) {
-            // The vote's two shard writes, each with its trigger.
-            trigger('events', EVENT);
-            trigger('participants', line.slice('voted '.length));
-          } else if (line.startsWith('result ')) result = JSON.parse(line.slice('result '.length)) as DeviceResult;
+          else if (line.startsWith('voted ')) votes.push(JSON.parse(line.slice('voted '.length)) as Vote);
+          else if (line.startsWith('result ')) result = JSON.parse(line.slice('result '.length)) as DeviceResult;
         });
         child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a bench device stopped (exit ${code})`))));
       });
-      child.stdin!.write(`${JSON.stringify({ host: emulator.host, port: emulator.port, uid } satisfies DeviceJob)}\n`);
+      const job: DeviceJob = { host: firestore.host, port: firestore.port, uids: uids.slice(d * FANS_PER_DEVICE, (d + 1) * FANS_PER_DEVICE) };
+      child.stdin!.write(`${JSON.stringify(job)}\n`);
       return { child, isReady, done };
     });
-    await Promise.all(results.map((r) => r.isReady));
+    await Promise.all(results.map((d) => d.isReady));
     const startAt = Date.now() + 500;
-    for (const r of results) r.child.stdin!.write(`${JSON.stringify({ startAt, seconds: SECONDS })}\n`);
-    const cpu = process.cpuUsage();
-    const devices = await Promise.all(results.map((r) => r.done));
-    // The last roll-ups wait for the end of their second; the triggers of every vote are in by now.
-    await Promise.all(handlers);
-    const used = process.cpuUsage(cpu);
-    // This process runs nothing else meanwhile but the relay of the devices' lines.
-    const cpuPerRun = (used.user + used.system) / 1000 / Math.max(1, counts.triggers);
+    for (const d of results) d.child.stdin!.write(`${JSON.stringify({ startAt })}\n`);
+    const devices = await Promise.all(results.map((d) => d.done));
+    const burstEnd = Math.max(...votes.map((v) => v.at));
+    if (r.reference) {
+      const runs = devices.reduce((n, d) => n + d.runs, 0);
+      const voteCount = devices.reduce((n, d) => n + d.votes, 0);
+      const failed = devices.reduce((n, d) => n + d.failed.length, 0);
+      const seen = lockTimeouts(firestore.output()) - lockTimeoutsBefore;
+      console.log(
+        `    ${voteCount} votes in ${((burstEnd - Math.min(...votes.map((v) => v.at))) / 1000).toFixed(1)} s, ${failed} failed, ${runs - voteCount - failed} reruns;` +
+          ` ${seen} "Transaction lock timeout" in the emulator's log`,
+      );
+      return seen;
+    }
 
-    const votes = devices.reduce((n, d) => n + d.votes, 0);
-    const attempts = votes + devices.reduce((n, d) => n + d.failed.length, 0);
+    // What each total must come to, and when its last vote was taken.
+    expected = new Map(totals.map(([c, id]) => [id, votes.filter((v) => (c === 'events' ? v.eventId : v.participant) === id).reduce((s, v) => s + v.amount, 0)]));
+    const lastVote = new Map(totals.map(([c, id]) => [id, Math.max(...votes.filter((v) => (c === 'events' ? v.eventId : v.participant) === id).map((v) => v.at))]));
+    if (!allRight()) {
+      await new Promise<void>((res) => {
+        settled = res;
+        setTimeout(res, FAULT_GOAL_MS + 5_000 - (Date.now() - burstEnd));
+      });
+    }
+    // Whatever is still on its way must count nothing twice: wait for it, a while at most.
+    await Promise.race([delivery.idle(), new Promise((res) => setTimeout(res, 30_000))]);
+    const lockTimeoutsSeen = lockTimeouts(firestore.output()) - lockTimeoutsBefore;
+
+    const voteCount = devices.reduce((n, d) => n + d.votes, 0);
+    const failed = devices.flatMap((d) => d.failed);
     const runs = devices.reduce((n, d) => n + d.runs, 0);
     const reads = devices.reduce((n, d) => n + d.reads, 0);
     const writes = devices.reduce((n, d) => n + d.writes, 0);
-    const failed = devices.flatMap((d) => d.failed);
-    const perVote = (n: number) => (n / Math.max(1, votes)).toFixed(3);
-    const shardsMade = (await db.collectionGroup('totalShards').count().get()).data().count;
-    const totals = 1 + PARTICIPANTS.length;
-    // A sum aggregation is billed one read per 1,000 index entries it reads, at least one.
-    const sumReads = counts.sums * Math.max(1, Math.ceil(Math.min(SHARDS, shardsMade / totals) / 1000));
+    const attempts = voteCount + failed.length;
+    const firstVote = Math.min(...votes.map((v) => v.at));
+    const per = (n: number) => (n / Math.max(1, voteCount)).toFixed(3);
     console.log(
-      `  ${votes} votes (${(votes / SECONDS).toFixed(0)}/s on this machine), ${failed.length} failed, ${runs - attempts} reruns (${((100 * (runs - attempts)) / Math.max(1, attempts)).toFixed(2)} % of votes)` +
-        `, CPU of the devices ${((devices.reduce((n, d) => n + d.cpuMicros, 0) / 1e6 / Math.max(1, votes)) * 1000).toFixed(1)} ms a vote`,
+      `    ${voteCount} votes in ${((burstEnd - firstVote) / 1000).toFixed(1)} s, ${failed.length} failed, ${runs - attempts} reruns (${((100 * (runs - attempts)) / Math.max(1, attempts)).toFixed(2)} % of votes);` +
+        ` the app, per vote: ${per(reads)} reads (${(reads / Math.max(1, runs)).toFixed(3)} a run of its transaction), ${per(writes)} writes`,
     );
-    console.log(`  the app, per vote: ${perVote(reads)} document reads, ${perVote(writes)} writes (the rules' own reads come on top)`);
-    console.log(
-      `  the roll-up: ${counts.triggers} trigger runs (${perVote(counts.triggers)} a vote, ${cpuPerRun.toFixed(2)} ms of CPU each in this process), ${counts.rolled} roll-ups, ${counts.retried} runs again after a failure, ${counts.failed.length} failed;` +
-        ` per vote ${perVote(counts.creates)} booking creates (${perVote(counts.rolled)} that wrote), ${perVote(counts.gets + sumReads)} reads (a sum is billed a read per 1,000 shards),` +
-        ` ${perVote(2 * (counts.commits - counts.changed))} writes of totals and records (${counts.changed} of ${counts.commits} commits found the record changed)`,
-    );
-    for (const m of new Set(failed)) console.log(`    a vote failed: ${m}`);
-    for (const [m, n] of counts.errors) console.log(`    a roll-up run failed (${n}x): ${m}`);
+    for (const m of new Set(failed)) console.log(`      a vote failed: ${m}`);
 
-    // Every vote once in the totals, every balance equal to its ledger.
+    // Each total one by one: when it counted every vote, and whether it ever held more.
+    let worst = 0;
+    let over = 0;
+    let changes = 0;
+    for (const [, id] of totals) {
+      const { seen } = watched.get(id)!;
+      const want = expected.get(id)!;
+      const right = seen.find((s) => s.value === want && s.at >= firstVote);
+      const most = Math.max(...seen.map((s) => s.value));
+      const lag = right ? Math.max(0, right.at - lastVote.get(id)!) : Infinity;
+      worst = Math.max(worst, lag);
+      if (most > want) over++;
+      changes += seen.length - 1;
+      console.log(
+        `      ${id.padEnd(7)} ${String(want).padStart(5)} votes: ${right ? `counted ${(lag / 1000).toFixed(1)} s after its last vote` : `still ${want - (seen.at(-1)?.value ?? 0)} short`}` +
+          `${most > want ? `, held ${most - want} too many` : ''}; ${seen.length - 1} changes`,
+      );
+    }
+
+    // The books.
     const ledger = await db.collection('kPointsUsed').where('kPointsMethod', '==', 'voting').get();
     const spentBy = new Map<string, number>();
     for (const d of ledger.docs) spentBy.set(d.get('userId') as string, (spentBy.get(d.get('userId') as string) ?? 0) + (d.get('kPointsValue') as number));
     const users = await db.getAll(...uids.map((u) => db.collection('users').doc(u)));
     const balancesMatch = users.every((u) => u.get('totalkpoints') === BALANCE - (spentBy.get(u.id) ?? 0));
-    const eventTotal = (await db.collection('events').doc(EVENT).get()).get('eventTotalVotes') as number;
-    const participantTotals = (await db.getAll(...PARTICIPANTS.map((p) => db.collection('participants').doc(p)))).map((p) => p.get('participantTotalVotes') as number);
     const voteDocs = (await db.collection('votes').count().get()).data().count;
-    const counted = eventTotal === votes && participantTotals.reduce((a, b) => a + b, 0) === votes && ledger.size === votes && voteDocs === votes;
+    const rollups = (await db.collection('totalRollups').get()).docs.filter((d) => d.id.includes('@')).length;
+    const busy = Math.max(1, (burstEnd - firstVote) / 1000);
+    const c = delivery.counts;
     console.log(
-      `  totals: event ${eventTotal}, participants ${participantTotals.join(' + ')}, ${voteDocs} vote documents, ${ledger.size} ledger entries for ${votes} votes: ${counted ? 'each counted once' : 'MISMATCH'};` +
-        ` balances ${balancesMatch ? 'each equal to its ledger' : 'MISMATCH'}; ${shardsMade} shards made`,
+      `    the books: ${voteDocs} vote documents and ${ledger.size} ledger entries for ${voteCount} votes; balances ${balancesMatch ? 'each equal to its ledger' : 'MISMATCH'}`,
     );
-    const rerunShare = (runs - attempts) / Math.max(1, attempts);
     console.log(
-      `  goals: 0 failed: ${failed.length === 0 ? 'MET' : 'MISSED'}; reruns under 2 %: ${rerunShare < 0.02 ? 'MET' : 'MISSED'}; 1 read a vote: ${reads === votes ? 'MET' : 'MISSED'};` +
-        ` totals and balances: ${counted && balancesMatch ? 'MET' : 'MISSED'}`,
+      `    the functions: ${c.events} trigger events, ${c.runs} runs (${per(c.runs)} a vote), ${c.failed} failed, ${c.retried} run again; ${rollups} roll-ups booked; ${catchUp.runs()} catch-up runs;` +
+        ` ${(c.runMs / 1000).toFixed(1)} s of runs summed (${(c.runMs / Math.max(1, c.runs)).toFixed(1)} ms a run); ${lockTimeoutsSeen} "Transaction lock timeout" in the emulator's log`,
     );
+    // A fan on one event's vote screen listens to the event and its participants.
+    console.log(`    a fan watching one event's vote screen read ${(changes / EVENTS.length / busy).toFixed(1)} documents a second while the burst lasted (${changes} changes of the ${totals.length} totals)`);
+    const booksRight = voteDocs === voteCount && ledger.size === voteCount && balancesMatch;
+    console.log(
+      `    goals: every total counts every vote within ${goalMs / 1000} s of its last vote: ${worst <= goalMs ? 'MET' : 'MISSED'} (slowest ${worst === Infinity ? 'never' : `${(worst / 1000).toFixed(1)} s`});` +
+        ` none above its votes: ${over === 0 ? 'MET' : `MISSED (${over})`}; the books: ${booksRight ? 'MET' : 'MISSED'}; 0 failed: ${failed.length === 0 ? 'MET' : 'MISSED'}` +
+        `${r.faults ? '' : `; no lock timeout: ${lockTimeoutsSeen === 0 ? 'MET' : `MISSED (${lockTimeoutsSeen}; the votes alone: ${votesOwnTimeouts ?? 'not measured'})`}; 1 read a run of the vote: ${reads === runs ? 'MET' : 'MISSED'}`}`,
+    );
+    return undefined;
   } finally {
-    for (const c of children) if (c.exitCode === null) c.kill();
-    await deleteApp(admin);
-    await emulator.stop();
+    for (const child of children) if (child.exitCode === null) child.kill();
+    for (const stop of stops.reverse()) await stop().catch((e: unknown) => console.error('stopping:', e));
   }
 }
+
+const lockTimeouts = (log: string) => log.split('Transaction lock timeout').length - 1;
+
+async function rounds(title: string, list: Round[], goalMs: number): Promise<void> {
+  console.log(
+    `\n${title}: the app's addVote (the firebase store adapter, totals in shards) from ${FANS} fans (${FANS_PER_DEVICE} to a device process), ${VOTES_PER_EVENT} votes each on each of ${EVENTS.length} events at once,` +
+      ` on the Firestore emulator under firestore.rules, with rollUpTotals and catchUpTotals deployed in the Functions emulator:`,
+  );
+  const { findEmulator, findFirebaseCli } = await import('../server/emulators');
+  const firestore = findEmulator();
+  const cli = findFirebaseCli();
+  if ('missing' in firestore || 'missing' in cli) {
+    console.log(`  skipped: ${'missing' in firestore ? firestore.missing : ''}${'missing' in cli ? ` ${cli.missing}` : ''}`);
+    return;
+  }
+  const { builtFunctions } = await import('../server/production_set');
+  const dir = await mkdtemp(join(tmpdir(), 'mvoxa-bench-hosted-'));
+  try {
+    const functionsDir = join(dir, 'functions');
+    await builtFunctions(functionsDir);
+    let votesOwnTimeouts: number | undefined;
+    for (const r of list) votesOwnTimeouts = (await round(r, functionsDir, { ...firestore, cli: cli.cli }, goalMs, votesOwnTimeouts)) ?? votesOwnTimeouts;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export const hostedVotes = () => rounds('hosted', ROUNDS, GOAL_MS);
+export const hostedFaults = () => rounds('hosted-faults', FAULT_ROUNDS, FAULT_GOAL_MS);
 
 if (process.argv[1]?.endsWith('hosted.ts') && process.argv[2] === 'device') void device();

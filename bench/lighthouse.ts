@@ -19,6 +19,7 @@ import { Audit } from 'lighthouse/core/audits/audit.js';
 import LargestContentfulPaint from 'lighthouse/core/audits/metrics/largest-contentful-paint.js';
 import { build as viteBuild } from 'vite';
 import { build } from './bundle';
+import { benchPort } from './support';
 import { IONIC_SIDE_EFFECTS } from '../build-plugins/ionicPerComponent';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -69,7 +70,11 @@ async function serve(dir: string): Promise<{ url: string; server: Server }> {
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(body.length) }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await benchPort();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
@@ -95,7 +100,7 @@ async function buildStarter(work: string, outDir: string): Promise<void> {
 
 const FIREBASE_SETTINGS = {
   MVOXA_FIREBASE_API_KEY: 'bench-api-key',
-  MVOXA_FIREBASE_AUTH_DOMAIN: 'mvoxa-demo.firebaseapp.com',
+  MVOXA_FIREBASE_AUTH_DOMAIN: 'demo-mvoxa.firebaseapp.com',
   MVOXA_FIREBASE_APP_ID: '1:000000000000:web:bench',
 };
 
@@ -265,9 +270,13 @@ export async function lighthouseScores(): Promise<void> {
       servers.push(server);
     }
 
+    // A debugging port free on both loopback addresses: where 127.0.0.1's is taken, Chromium takes
+    // [::1]'s (whatever address it is told), and Lighthouse would speak to what holds the other.
+    const port = await benchPort();
     chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       chromeFlags,
+      ...(port ? { port } : {}),
       ignoreDefaultFlags: true,
       logLevel: 'error',
     });

@@ -6,7 +6,9 @@
 //   lookups: the app's user and referral-code lookups against a document get, with 20,000 users;
 //   bundle: the JS loaded before the first screen; screens: the document reads of each screen;
 //   lighthouse: the first screen beside a blank Ionic React starter, applied and simulated throttling;
-//   hosted: the app's vote from 64 devices on the Firestore emulator, with the roll-up as deployed;
+//   hosted: the app's vote from 256 fans on two events on the Firestore emulator, with the roll-up
+//     deployed in the Functions emulator: how soon each total counts every vote; hosted-faults: the
+//     same with late, doubled and failed trigger runs and instances' clocks apart;
 //   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
 //   slowphone: a returning fan's visit in Chromium with a slow phone's CPU and network;
 //   visit: the hosted bill of the same visit on the Firestore emulator while a crowd votes;
@@ -27,6 +29,7 @@ const FIGURES: Record<string, () => Promise<void>> = {
   screens: screenReads,
   lighthouse: lighthouseScores,
   hosted: async () => (await import('./hosted')).hostedVotes(),
+  'hosted-faults': async () => (await import('./hosted')).hostedFaults(),
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
   slowphone: async () => (await import('./slowphone')).slowPhone(),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import { openShell, shellTab, startApp, type AppHarness } from '../e2e/support';
+import { benchPort } from './support';
 import { build } from './bundle';
 
 const EVENT_ID = 'E01';
@@ -145,7 +146,7 @@ export async function screenReads(): Promise<void> {
   let app: AppHarness | undefined;
   try {
     build('local', dist);
-    app = await startApp({ staticDir: dist });
+    app = await startApp({ staticDir: dist, port: await benchPort() });
     const [few, many] = USER_BASES;
     addUsers(app, 0, few);
     addComments(app, few);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openShell, startApp, type AppHarness } from '../e2e/support';
 import { build } from './bundle';
+import { benchPort } from './support';
 import { opening, pageRecord, quiet, record, trackRequests, visit, type PageRecord, type Step } from './journey';
 
 const CPU_SLOWDOWN = 4;
@@ -127,7 +128,7 @@ export async function slowPhone(): Promise<void> {
   let app: AppHarness | undefined;
   try {
     build('local', dist);
-    app = await startApp({ staticDir: dist });
+    app = await startApp({ staticDir: dist, port: await benchPort() });
     const { context, page, user } = await openShell(app);
     fund(app, user.uid);
     const participant = String(app.server.server.store.get('participants', 'E01-P1').data!.participantName);

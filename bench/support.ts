@@ -2,6 +2,7 @@
 // bench devices as processes, the back end's counts, and plain statistics.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +14,42 @@ import type { Query } from '../src/platform/ports';
 import type { Client, VoterJob, VoterResult } from './voters';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Is `port` free on both loopback addresses? Chromium takes [::1] for its debugging port where 127.0.0.1's is taken. */
+async function freeOnLoopback(port: number): Promise<boolean> {
+  for (const host of ['127.0.0.1', '::1']) {
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      // A machine without IPv6 has no [::1] to take.
+      s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRNOTAVAIL' || e.code === 'EAFNOSUPPORT'));
+      s.listen(port, host, () => s.close(() => resolve(true)));
+    });
+    if (!free) return false;
+  }
+  return true;
+}
+
+/**
+ * The ports of the bench's servers and browser: from `range` ("9100-9199", as BENCH_PORTS gives
+ * it), each the next one free on both loopback addresses; without a range 0, a free one that the
+ * system picks.
+ */
+export function portsFrom(range: string | undefined): () => Promise<number> {
+  if (!range?.trim()) return async () => 0;
+  const m = /^(\d+)-(\d+)$/.exec(range.trim());
+  const [from, to] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(from >= 1 && from <= to && to <= 65535)) throw new Error(`BENCH_PORTS must be a range of ports such as 9100-9199, not ${JSON.stringify(range)}`);
+  let next = from;
+  return async () => {
+    while (next <= to) {
+      const port = next++;
+      if (await freeOnLoopback(port)) return port;
+    }
+    throw new Error(`BENCH_PORTS ${range}: no port of the range is free any more`);
+  };
+}
+
+export const benchPort = portsFrom(process.env.BENCH_PORTS);
 /** Seconds per timed round. */
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 export const BALANCE = 1_000_000;
@@ -28,7 +65,8 @@ export interface Backend {
 /** The local back end as its own processes, as `npm run serve -- --workers N` runs it, on a throw-away data folder. */
 export async function startBackend(workers = 0): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--data', dataDir, '--workers', String(workers)], {
+  const port = await benchPort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--quiet', '--data', dataDir, '--workers', String(workers)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,8 @@
 // The production set on Google's emulators (`npm run emulators`): a new fan signs in through the
 // Auth emulator's own page, accepts the terms, gets KPoints as an operator gives them, and votes;
 // then buys a pack and watches an ad, credited through the trusted functions running as deployed
-// in the Functions emulator. The store under firestore.rules holds every entry and balance.
+// in the Functions emulator, and saves a profile picture to the set's Storage stand-in. The store
+// under firestore.rules holds every entry and balance; nothing the page asks for leaves the machine.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -18,6 +19,8 @@ const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
 /** Long enough for a busy machine: a function's first call starts its worker. */
 const SLOW = { timeout: 60_000 };
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 describe.skipIf(missing.length)(missing.length ? `production set on the emulators (skipped: ${missing.join('; ')})` : 'production set on the emulators', () => {
   let set: ProductionSet;
@@ -26,9 +29,11 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
   let db: Firestore;
   // The fan of the journey, signed in by the first journey and kept for the next.
   let fan: { context: BrowserContext; page: Page; uid: string; refused: Array<{ url: string; from: string }> } | undefined;
+  // What the Firebase CLI printed once it ran: the functions' calls and their own log lines.
+  const functionLog: string[] = [];
 
   beforeAll(async () => {
-    set = await startProductionSet();
+    set = await startProductionSet({ functionLog: (line) => functionLog.push(line) });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
     process.env.FIRESTORE_EMULATOR_HOST = `${set.firestore.host}:${set.firestore.port}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
@@ -168,7 +173,84 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     expect(await records('kPointsCharged', uid)).toHaveLength(3);
     expect(await user(uid)).toMatchObject({ totalkpoints: 143, ads: 1 });
 
+    // Each function's own log lines are shown with its calls.
+    expect(functionLog).toEqual(expect.arrayContaining([expect.stringMatching(/Beginning execution of "us-central1-creditPurchase"/), expect.stringMatching(/Finished "us-central1-adReward"/)]));
+
     // Off this machine only the Auth emulator's own page asked for anything (its look), never the app.
     expect(refused.filter((r) => !r.from.startsWith(`http://${set.auth.host}:${set.auth.port}/`))).toEqual([]);
   }, 180_000);
+
+  it("saves a profile picture to the set's Storage, which the profile card then shows", async () => {
+    if (!fan) throw new Error('the sign-in journey did not sign the fan in');
+    const { page, uid, refused } = fan;
+    await shellTab(page, 'Profile').click();
+    await page.getByText('Edit Profile →').click();
+    // The profile form asks for the fan's own code until there is one.
+    await page.getByLabel('My Referral Code').fill(String(Date.now() % 1e6));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('+ Choose Image').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('[✔︎] Profile has been updated.').waitFor(SLOW);
+
+    const { userimage } = (await user(uid))!;
+    const { host, port, bucket } = set.storage;
+    expect(userimage).toMatch(new RegExp(`^http://${host}:${port}/v0/b/${bucket}/o/user%2F${uid}\\?alt=media&token=[\\w-]+$`));
+    const download = await fetch(userimage);
+    expect([download.status, download.headers.get('content-type'), Buffer.from(await download.arrayBuffer())]).toEqual([200, 'image/png', PNG]);
+
+    await systemBack(page);
+    const card = page.getByAltText('Profile picture');
+    await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src), SLOW).toBe(userimage);
+    expect(refused.filter((r) => !r.from.startsWith(`http://${set.auth.host}:${set.auth.port}/`))).toEqual([]);
+  }, 180_000);
+
+  it("holds the Storage stand-in to storage.rules' bounds", async () => {
+    const { host, port, bucket } = set.storage;
+    // Two fans of the Auth emulator, signed up through its API as the SDK does.
+    const signUp = async () => {
+      const res = await fetch(`http://${set.auth.host}:${set.auth.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ returnSecureToken: true }),
+      });
+      const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
+      return { token: idToken, uid: localId };
+    };
+    const [me, other] = await Promise.all([signUp(), signUp()]);
+    const upload = (path: string, token: string | null, contentType: string, bytes: Buffer) => {
+      const boundary = 'b0undary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--`),
+      ]);
+      return fetch(`http://${host}:${port}/v0/b/${bucket}/o?name=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}`, ...(token ? { Authorization: `Firebase ${token}` } : {}) },
+        body,
+      });
+    };
+    const cases: Array<[string, string, string | null, string, Buffer, number]> = [
+      ['own picture', `user/${me.uid}`, me.token, 'image/png', PNG, 200],
+      ["another fan's path", `user/${other.uid}`, me.token, 'image/png', PNG, 403],
+      ['signed out', `user/${me.uid}`, null, 'image/png', PNG, 403],
+      ['a forged token', `user/${me.uid}`, `${me.token.slice(0, -4)}xxxx`, 'image/png', PNG, 401],
+      ['not a picture type', `user/${me.uid}`, me.token, 'text/html', PNG, 403],
+      ['above 5 MiB', `user/${me.uid}`, me.token, 'image/png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 403],
+      ['outside user/', `pictures/${me.uid}`, me.token, 'image/png', PNG, 403],
+      ['a deeper path', `user/${me.uid}/x`, me.token, 'image/png', PNG, 403],
+    ];
+    const got = [];
+    for (const [name, path, token, type, bytes] of cases) got.push([name, (await upload(path, token, type, bytes)).status]);
+    expect(got).toEqual(cases.map(([name, , , , , status]) => [name, status]));
+
+    // Reading: signed-in users read the metadata; the download address's token, or a signed-in fan, the bytes.
+    const object = `http://${host}:${port}/v0/b/${bucket}/o/${encodeURIComponent(`user/${me.uid}`)}`;
+    expect((await fetch(object)).status).toBe(403);
+    const metadata = (await (await fetch(object, { headers: { Authorization: `Firebase ${other.token}` } })).json()) as { downloadTokens: string; size: string };
+    expect(metadata.size).toBe(String(PNG.length));
+    expect((await fetch(`${object}?alt=media&token=${metadata.downloadTokens}`)).status).toBe(200);
+    expect((await fetch(`${object}?alt=media&token=not-${metadata.downloadTokens}`)).status).toBe(403);
+  }, 120_000);
 });

@@ -2,7 +2,7 @@
 // Firebase SDK cannot start without (an app built without them stays on its splash screen). The
 // build leaves a note in its folder that `npm run cap:sync` looks for.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadEnv } from 'vite';
 import { BUILD_NOTE } from './firebase-build-note.mjs';
@@ -31,8 +31,10 @@ const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'buil
 });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
 
+// The app's default project (src/defaults.ts) is the one .firebaserc names.
+const projectId = (env.MVOXA_FIREBASE_PROJECT_ID ?? '').trim() || JSON.parse(readFileSync(new URL('../.firebaserc', import.meta.url), 'utf8')).projects.default;
 const emulators = ['MVOXA_FIRESTORE_EMULATOR_HOST', 'MVOXA_AUTH_EMULATOR_HOST', 'MVOXA_FUNCTIONS_EMULATOR_HOST', 'MVOXA_STORAGE_EMULATOR_HOST'].filter((name) => (env[name] ?? '').trim());
 writeFileSync(
   join(outDir, BUILD_NOTE),
-  `${JSON.stringify({ backend: 'firebase', projectId: (env.MVOXA_FIREBASE_PROJECT_ID ?? '').trim() || 'mvoxa-demo', emulators: emulators.map((n) => `${n}=${env[n]}`), builtAt: new Date().toISOString() }, null, 2)}\n`,
+  `${JSON.stringify({ backend: 'firebase', projectId, emulators: emulators.map((n) => `${n}=${env[n]}`), builtAt: new Date().toISOString() }, null, 2)}\n`,
 );

@@ -1,7 +1,7 @@
 // The local back end: one HTTP server holding the document store, the sign-in stand-in,
 // the server clock, the service web host's pages and the built app.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { checkCommit, noReadRules, noRules, readRules } from './rules';
 import { DocStore } from './store';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
+import * as books from './routes/books';
 import * as clock from './routes/clock';
 import * as files from './routes/files';
 import * as metrics from './routes/metrics';
@@ -30,7 +31,7 @@ import { liveSessions } from './routes/store';
 import * as storepages from './routes/storepages';
 
 // Matched in this order; static comes last since it answers whatever the others leave.
-const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, staticFiles];
+const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, books, staticFiles];
 
 export interface StartOptions {
   port?: number;
@@ -122,6 +123,9 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   }
   const port = (server.address() as AddressInfo).port;
   ctx.selfUrl = serverUrl(host, port);
+  // For the tools that write the store's file beside it (the books audit's mend).
+  const running = path.join(opts.dataDir, books.RUNNING_FILE);
+  writeFileSync(running, JSON.stringify({ url: ctx.selfUrl, pid: process.pid }));
 
   let closing: Promise<void> | undefined;
   return {
@@ -138,6 +142,7 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
     ads: ctx.ads,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        rmSync(running, { force: true });
         for (const fn of closers) fn();
         ctx.store.stopListeners();
         server.close(() => {

@@ -22,6 +22,21 @@ export const CATALOGUE_COLLECTIONS = [
   'webviewlinks',
 ] as const;
 
+/** The event statuses the demo catalogue uses (the app decides an event's status from its dates). */
+export const EVENT_STATUSES = ['ONGOING', 'UPCOMING', 'ENDED'] as const;
+
+/** The fields that hold a web address, by collection: a picture, or a page the app opens. */
+export const ADDRESS_FIELDS: Record<string, readonly string[]> = {
+  events: ['eventDescription', 'eventImage'],
+  participants: ['participantImage'],
+  weeklyCharts: ['urlWebView'],
+  weeklyParticipants: ['image', 'imageBanner'],
+  sliderImages: ['imageSlider', 'imageSliderLink'],
+  popImage: ['url'],
+  missionImage: ['url'],
+  webviewlinks: ['mvoxaFaq', 'mvoxaNotice', 'mvoxaPrivacyPolicy', 'mvoxaSupport', 'mvoxaTos'],
+};
+
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
@@ -38,7 +53,7 @@ const ARTISTS = [
 ];
 
 // [name, status]; the list is ordered by id, so every status shows on the first page.
-const EVENTS: Array<[string, 'ONGOING' | 'UPCOMING' | 'ENDED']> = [
+const EVENTS: Array<[string, (typeof EVENT_STATUSES)[number]]> = [
   ['Best Vocal of the Season', 'ONGOING'],
   ['Rookie of the Year', 'ONGOING'],
   ['Summer Song Battle', 'UPCOMING'],
@@ -173,40 +188,83 @@ export function onServiceHost(c: Catalogue, serviceHost: string): Catalogue {
   return Object.fromEntries(Object.entries(c).map(([name, docs]) => [name, Object.fromEntries(Object.entries(docs).map(([id, d]) => [id, resolve(d) as CatalogueDoc]))]));
 }
 
-/** A catalogue file's content checked for its shape; the error names the first fault. */
-export function parseCatalogue(text: string): Catalogue {
+/** A catalogue file's content checked for its shape: the documents without a fault, and each fault as "collection/id: field: why". */
+export function parseCatalogue(text: string): { catalogue: Catalogue; faults: string[] } {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (e) {
-    throw new Error(`the catalogue is not JSON: ${(e as Error).message}`);
+    return { catalogue: {}, faults: [`not JSON: ${(e as Error).message}`] };
   }
   const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (!isObject(data)) throw new Error('the catalogue must be a JSON object of collections');
-  const check = (v: unknown, at: string): void => {
-    if (v === null || ['string', 'boolean'].includes(typeof v)) return;
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new Error(`${at}: numbers must be finite`);
-      return;
-    }
-    if (Array.isArray(v)) return v.forEach((x, i) => check(x, `${at}[${i}]`));
-    if (!isObject(v)) throw new Error(`${at}: unsupported value`);
-    if ('$date' in v) {
-      if (!isDate(v) || Number.isNaN(Date.parse(v.$date))) throw new Error(`${at}: a timestamp is {"$date": "<ISO 8601 time>"}`);
-      return;
-    }
-    for (const [k, x] of Object.entries(v)) check(x, `${at}.${k}`);
+  if (!isObject(data)) return { catalogue: {}, faults: ['should be a JSON object of collections'] };
+  /** Why `v` cannot be stored, at `at` ("field", "field.inner", "field[0]"); null when it can. */
+  const fault = (v: unknown, at: string): string | null => {
+    if (v === null || ['string', 'boolean'].includes(typeof v)) return null;
+    if (typeof v === 'number') return Number.isFinite(v) ? null : `${at}: numbers must be finite`;
+    if (Array.isArray(v)) return v.map((x, i) => fault(x, `${at}[${i}]`)).find((f) => f !== null) ?? null;
+    if (!isObject(v)) return `${at}: unsupported value`;
+    if ('$date' in v) return isDate(v) && !Number.isNaN(Date.parse(v.$date)) ? null : `${at}: a timestamp is {"$date": "<ISO 8601 time>"}`;
+    return Object.entries(v).map(([k, x]) => fault(x, `${at}.${k}`)).find((f) => f !== null) ?? null;
   };
+  const catalogue: Catalogue = {};
+  const faults: string[] = [];
   for (const [name, docs] of Object.entries(data)) {
     if (!(CATALOGUE_COLLECTIONS as readonly string[]).includes(name)) {
-      throw new Error(`"${name}" is not a catalogue collection (these are: ${CATALOGUE_COLLECTIONS.join(', ')})`);
+      faults.push(`${name}: not a catalogue collection (these are: ${CATALOGUE_COLLECTIONS.join(', ')})`);
+      continue;
     }
-    if (!isObject(docs)) throw new Error(`${name}: must be an object of documents by id`);
+    if (!isObject(docs)) {
+      faults.push(`${name}: should be an object of documents by id`);
+      continue;
+    }
     for (const [id, doc] of Object.entries(docs)) {
-      if (!id || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) throw new Error(`${name}: "${id}" cannot be a document id`);
-      if (!isObject(doc)) throw new Error(`${name}/${id}: a document must be an object of fields`);
-      check(doc, `${name}/${id}`);
+      if (!id || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {
+        faults.push(`${name}/${id}: document id: ${JSON.stringify(id)} cannot be a document id`);
+        continue;
+      }
+      if (!isObject(doc)) {
+        faults.push(`${name}/${id}: document: should be an object of fields`);
+        continue;
+      }
+      const own = Object.entries(doc).flatMap(([field, v]) => fault(v, field) ?? []);
+      faults.push(...own.map((f) => `${name}/${id}: ${f}`));
+      if (!own.length) (catalogue[name] ??= {})[id] = doc as CatalogueDoc;
     }
   }
-  return data as Catalogue;
+  return { catalogue, faults };
+}
+
+/** The documents of the totals, as the store holds them once a seeding is done. */
+export type TotalsView = Record<'events' | 'participants' | 'weeklyCharts' | 'weeklyParticipants', Map<string, Record<string, unknown>>>;
+
+/**
+ * What the books audit would report across the documents that `written` puts in the store, and
+ * the totals they belong to, as "collection/id: field: why": a participant of no event, an event
+ * whose total is not its participants' sum, the chart's not its participants' sum.
+ */
+export function totalsFaults(view: TotalsView, written: Catalogue): string[] {
+  const faults: string[] = [];
+  const events = new Set(Object.keys(written.events ?? {}));
+  for (const [id, p] of Object.entries(written.participants ?? {})) {
+    if (typeof p.eventId !== 'string' || !view.events.has(p.eventId)) faults.push(`participants/${id}: eventId: ${JSON.stringify(p.eventId)} names no event`);
+    else events.add(p.eventId);
+  }
+  const against = (path: string, field: string, total: unknown, parts: unknown[], whose: string) => {
+    const sum = parts.reduce<number>((n, v) => n + (Number.isSafeInteger(v) ? (v as number) : NaN), 0);
+    if (Number.isSafeInteger(total) && !Number.isNaN(sum) && total !== sum) {
+      faults.push(`${path}: ${field}: ${total}, but the totals of ${whose} (${parts.length}) come to ${sum}`);
+    }
+  };
+  for (const id of events) {
+    const event = view.events.get(id);
+    if (!event) continue;
+    const parts = [...view.participants.values()].filter((p) => p.eventId === id).map((p) => p.participantTotalVotes);
+    against(`events/${id}`, 'eventTotalVotes', event.eventTotalVotes, parts, 'its participants');
+  }
+  const week = view.weeklyCharts.get('week');
+  if (week && (written.weeklyCharts || written.weeklyParticipants)) {
+    against('weeklyCharts/week', 'totalVotes', week.totalVotes, [...view.weeklyParticipants.values()].map((p) => p.totalVotes), "the chart's participants");
+  }
+  return faults;
 }

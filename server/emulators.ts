@@ -7,9 +7,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
 
 const JAR = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const HOST = '127.0.0.1';
@@ -56,27 +57,46 @@ export function findFirebaseCli(): FirebaseCliLookup {
   return { missing: 'no Firebase CLI for the Auth and Functions emulators (firebase-tools, a dev dependency: run npm ci)' };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, HOST, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+/** Each port given, and for each left out one that is free now (held until all are found, so that they differ). */
+export async function portsOrFree(given: Array<number | undefined>): Promise<number[]> {
+  const held = await Promise.all(
+    given.filter((p) => p === undefined).map(() =>
+      new Promise<Server>((resolve, reject) => {
+        const s = createServer();
+        s.once('error', reject);
+        s.listen(0, HOST, () => resolve(s));
+      }),
+    ),
+  );
+  const free = held.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(held.map((s) => new Promise((resolve) => s.close(resolve))));
+  return given.map((p) => p ?? free.shift()!);
+}
+
+/** Ends `child` when this process exits (a signal's handler ends with process.exit), unless it has ended by then. */
+export function endWithThisProcess(child: ChildProcess): () => void {
+  const kill = () => void (child.exitCode === null && child.signalCode === null && child.kill());
+  const disarm = () => void process.off('exit', kill);
+  process.once('exit', kill);
+  child.once('exit', disarm);
+  return disarm;
 }
 
 export interface RunningEmulator {
   host: string;
   port: number;
+  /** Its websocket (the request monitor of Google's emulator UI) and its WebChannel server (behind `port`). */
+  websocketPort: number;
+  webchannelPort: number;
+  /** What the emulator has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
 /**
  * Runs `child` until it says `running` and its `ready` address answers; stops it with the process.
  * The address alone could be answered by another emulator that took the same port first, while
- * this one fails to bind and exits.
+ * this one fails to bind and exits. What it prints once it runs goes to `onLine`, where given.
  */
 async function supervise(
   name: string,
@@ -84,18 +104,19 @@ async function supervise(
   ready: string,
   running: RegExp,
   stopSignal: NodeJS.Signals,
-  cleanup = () => {},
+  { cleanup = () => {}, onLine }: { cleanup?: () => void; onLine?: (line: string) => void } = {},
 ): Promise<{ stop: () => Promise<void>; output: () => string }> {
   let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const kill = () => child.exitCode === null && child.signalCode === null && child.kill();
-  process.once('exit', kill);
+  let started = false;
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', (line) => (started && onLine ? onLine(line) : (output += `${line}\n`)));
+  }
+  const disarm = endWithThisProcess(child);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= new Promise<void>((resolve) => {
-      process.off('exit', kill);
+      disarm();
       const done = () => {
         cleanup();
         resolve();
@@ -116,7 +137,10 @@ async function supervise(
       throw new Error(`the ${name} stopped at start:\n${output}`);
     }
     try {
-      if (running.test(output) && (await fetch(ready)).ok) break;
+      if (running.test(output) && (await fetch(ready)).ok) {
+        started = true;
+        break;
+      }
     } catch {
       // not listening yet
     }
@@ -130,8 +154,10 @@ async function supervise(
 }
 
 export interface FirestoreEmulatorOptions {
-  /** A port of its own; a free one when left out. */
+  /** Ports of its own; free ones when left out. */
   port?: number;
+  websocketPort?: number;
+  webchannelPort?: number;
   /** A rules file the emulator enforces for every project; without one it allows everything. */
   rules?: string;
   /** host:port of the Functions emulator that the emulator sends the events of registered triggers to. */
@@ -140,18 +166,30 @@ export interface FirestoreEmulatorOptions {
 
 const BIND_ATTEMPTS = 3;
 
+/**
+ * The Firestore emulator on the ports given, or free ones. It also listens on one loopback port
+ * that it picks itself and no option sets: its gRPC server, which `port` forwards to.
+ */
 export async function startEmulator(jar: string, java: string, opts: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
+  const given = [opts.port, opts.websocketPort, opts.webchannelPort];
   for (let attempt = 1; ; attempt++) {
+    const [port, websocketPort, webchannelPort] = await portsOrFree(given);
     try {
-      return await startEmulatorOn(opts.port ?? (await freePort()), jar, java, opts);
+      return await startEmulatorOn({ port, websocketPort, webchannelPort }, jar, java, opts);
     } catch (e) {
-      // A port found free can be taken by another process while the JVM starts: take another.
-      if (opts.port !== undefined || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
+      // A port found free can be taken by another process while the JVM starts: take others. A
+      // port given and taken is the caller's to hear of.
+      if (given.some((p) => p !== undefined) || attempt >= BIND_ATTEMPTS || !/BindException|Address already in use/.test((e as Error).message)) throw e;
     }
   }
 }
 
-async function startEmulatorOn(port: number, jar: string, java: string, { rules, functions }: FirestoreEmulatorOptions): Promise<RunningEmulator> {
+async function startEmulatorOn(
+  ports: Pick<RunningEmulator, 'port' | 'websocketPort' | 'webchannelPort'>,
+  jar: string,
+  java: string,
+  { rules, functions }: FirestoreEmulatorOptions,
+): Promise<RunningEmulator> {
   const child = spawn(
     java,
     [
@@ -161,23 +199,33 @@ async function startEmulatorOn(port: number, jar: string, java: string, { rules,
       'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
       'start',
       `--host=${HOST}`,
-      `--port=${port}`,
+      `--port=${ports.port}`,
+      `--websocket_port=${ports.websocketPort}`,
+      `--webchannel_port=${ports.webchannelPort}`,
       ...(rules ? [`--rules=${rules}`] : []),
       ...(functions ? [`--functions_emulator=${functions}`] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const { stop } = await supervise('Firestore emulator', child, `http://${HOST}:${port}/`, /Dev App Server is now running/, 'SIGTERM');
-  return { host: HOST, port, stop };
+  const { stop, output } = await supervise('Firestore emulator', child, `http://${HOST}:${ports.port}/`, /Dev App Server is now running/, 'SIGTERM');
+  return { host: HOST, ...ports, output, stop };
+}
+
+/** The ports of the Firebase CLI: its Auth emulator, its hub and log stream, and the Eventarc and Cloud Tasks emulators it starts beside the Functions emulator. */
+export interface FirebaseCliPorts {
+  auth: number;
+  hub: number;
+  logging: number;
+  eventarc: number;
+  tasks: number;
 }
 
 export interface FirebaseEmulatorsOptions {
   projectId: string;
-  /** The Auth emulator's port; a free one when left out. */
-  authPort?: number;
-  /** The Functions emulator, when it runs too. */
-  functions?: {
+  /** Free ones where left out. */
+  ports?: Partial<FirebaseCliPorts>;
+  functions: {
     /** A folder of the functions' own: their package.json, the built lib/ and a node_modules that resolves their packages. */
     dir: string;
     /** Its port (the Firestore emulator is told it before this starts). */
@@ -187,11 +235,14 @@ export interface FirebaseEmulatorsOptions {
     /** More of the functions' environment: where the other emulators and the credentials are. */
     env: Record<string, string>;
   };
+  /** Hears each line the CLI prints once its emulators are ready: the functions' calls and their own log lines. */
+  onLine?: (line: string) => void;
 }
 
 export interface RunningFirebaseEmulators {
+  ports: FirebaseCliPorts;
   auth: { host: string; port: number };
-  functions?: { host: string; port: number; loaded: LoadedFunction[] };
+  functions: { host: string; port: number; loaded: LoadedFunction[] };
   stop(): Promise<void>;
 }
 
@@ -205,54 +256,75 @@ export interface LoadedFunction {
   };
 }
 
-/** The Auth emulator, and the Functions emulator with `opts.functions`, in one Firebase CLI process. */
+/** The Auth and Functions emulators in one Firebase CLI process. */
 export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulatorsOptions): Promise<RunningFirebaseEmulators> {
-  const port = opts.authPort ?? (await freePort());
-  const [hub, logging] = [await freePort(), await freePort()];
+  const given = opts.ports ?? {};
+  const names = ['auth', 'hub', 'logging', 'eventarc', 'tasks'] as const;
+  const [auth, hub, logging, eventarc, tasks] = await portsOrFree(names.map((n) => given[n]));
+  const ports: FirebaseCliPorts = { auth, hub, logging, eventarc, tasks };
+  const at = (port: number) => ({ host: HOST, port });
   // A folder of its own: the CLI writes its debug log into its working folder, and its settings
-  // store there says the day's notice was fetched, so the CLI asks the network for nothing but the
-  // functions SDK's latest version (npm show; where the registry is out of reach it goes on without).
+  // store there says the day's notice was fetched.
   const dir = mkdtempSync(join(tmpdir(), 'mvoxa-firebase-emulators-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // Also when a signal ends this process before the emulators are stopped.
+  process.once('exit', remove);
   const fn = opts.functions;
-  const config: Record<string, unknown> = {
+  // The parameters come from the folder the CLI reads an operator's .env files from; the CLI
+  // takes these paths relative to the folder of its configuration.
+  const params = join(dir, 'params');
+  mkdirSync(params);
+  writeFileSync(join(params, '.env.local'), Object.entries(fn.params).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(''));
+  // No App Store key here: a placeholder keeps the CLI from asking Secret Manager for it.
+  writeFileSync(join(params, '.secret.local'), 'APPLE_PRIVATE_KEY=not-set\n');
+  const config = {
     emulators: {
-      auth: { host: HOST, port },
-      ...(fn ? { functions: { host: HOST, port: fn.port } } : {}),
-      hub: { host: HOST, port: hub },
-      logging: { host: HOST, port: logging },
+      auth: at(auth),
+      functions: at(fn.port),
+      eventarc: at(eventarc),
+      tasks: at(tasks),
+      hub: at(hub),
+      logging: at(logging),
       ui: { enabled: false },
     },
+    functions: [{ source: relative(dir, fn.dir), codebase: 'default', runtime: 'nodejs22', configDir: 'params' }],
   };
-  if (fn) {
-    // The parameters come from the folder the CLI reads an operator's .env files from; the CLI
-    // takes these paths relative to the folder of its configuration.
-    const params = join(dir, 'params');
-    mkdirSync(params);
-    writeFileSync(join(params, '.env.local'), Object.entries(fn.params).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(''));
-    // No App Store key here: a placeholder keeps the CLI from asking Secret Manager for it.
-    writeFileSync(join(params, '.secret.local'), 'APPLE_PRIVATE_KEY=not-set\n');
-    config.functions = [{ source: relative(dir, fn.dir), codebase: 'default', runtime: 'nodejs22', configDir: 'params' }];
-  }
   const configFile = join(dir, 'firebase.json');
   writeFileSync(configFile, JSON.stringify(config));
   const configHome = join(dir, 'config');
   const store = join(configHome, 'configstore');
   mkdirSync(store, { recursive: true });
   writeFileSync(join(store, 'firebase-tools.json'), JSON.stringify({ motd: { fetched: Date.now() }, usage: false }));
-  const only = fn ? 'auth,functions' : 'auth';
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only, '--project', opts.projectId, '--config', configFile], {
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth,functions', '--project', opts.projectId, '--config', configFile], {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...fn?.env, XDG_CONFIG_HOME: configHome, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
+    env: {
+      ...process.env,
+      ...fn.env,
+      XDG_CONFIG_HOME: configHome,
+      NO_UPDATE_NOTIFIER: '1',
+      NO_COLOR: '1',
+      CI: '1',
+      // Nothing leaves the machine: the CLI's look-up of the functions SDK's latest version (npm
+      // show) answers from npm's cache or not at all, and the functions are found by a manifest
+      // file instead of a server on a port of the CLI's choosing.
+      npm_config_offline: 'true',
+      FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+    },
   });
-  const { stop, output } = await supervise(`Firebase CLI's ${only} emulators`, child, `http://${HOST}:${port}/`, /All emulators ready/, 'SIGINT', () => rmSync(dir, { recursive: true, force: true }));
-  if (!fn) return { auth: { host: HOST, port }, stop };
+  const { stop, output } = await supervise("Firebase CLI's Auth and Functions emulators", child, `http://${HOST}:${auth}/`, /All emulators ready/, 'SIGINT', {
+    cleanup: () => {
+      process.off('exit', remove);
+      remove();
+    },
+    onLine: opts.onLine,
+  });
   try {
     const res = await fetch(`http://${HOST}:${fn.port}/backends`);
     const { backends } = (await res.json()) as { backends: Array<{ functionTriggers: LoadedFunction[] }> };
     const loaded = backends.flatMap((b) => b.functionTriggers);
     if (!loaded.length) throw new Error(`the Functions emulator loaded no function from ${fn.dir}:\n${output()}`);
-    return { auth: { host: HOST, port }, functions: { host: HOST, port: fn.port, loaded }, stop };
+    return { ports, auth: at(auth), functions: { ...at(fn.port), loaded }, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -288,4 +360,22 @@ export async function registerFirestoreTriggers(loaded: LoadedFunction[], firest
     registered.push(f.id);
   }
   return registered;
+}
+
+/**
+ * Runs a scheduled function of the Functions emulator every `everyMs`, as Cloud Scheduler runs it
+ * once deployed (the emulator loads scheduled functions but never starts them itself). A run
+ * that fails is logged and the next one comes as planned. `runs()` gives how many answered.
+ */
+export function scheduleFunction(functionsHost: string, projectId: string, functionId: string, everyMs: number): { stop(): void; runs(): number } {
+  const url = `http://${functionsHost}/functions/projects/${projectId}/triggers/${functionId}`;
+  let runs = 0;
+  const timer = setInterval(() => {
+    fetch(url, { method: 'POST' }).then(
+      (res) => (res.ok ? runs++ : console.warn(`${functionId}: the scheduled run answered ${res.status}`)),
+      (e: unknown) => console.warn(`${functionId}: the scheduled run could not be started`, e),
+    );
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer), runs: () => runs };
 }

@@ -8,18 +8,21 @@
 // journey.
 
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type LocalServer } from './app';
-import { EMULATOR_PROJECT } from './audit/operators';
+import { DEMO_PROJECT } from '../src/defaults';
 import {
+  endWithThisProcess,
   findEmulator,
   findFirebaseCli,
-  freePort,
+  portsOrFree,
   registerFirestoreTriggers,
+  scheduleFunction,
   startEmulator,
   startFirebaseEmulators,
   type RunningEmulator,
@@ -28,39 +31,60 @@ import {
 import { addPhonePlugins } from './phonePlugins';
 import { adNetworkSettings, sendAdCallbacksTo, TEST_REWARDED_UNIT } from './routes/ads';
 import { playApiSettings } from './routes/purchases';
+import { startStorageStandIn } from './storage_standin';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The region the functions are deployed to (the SDK's default, which the app's callables use too). */
 const REGION = 'us-central1';
-
-export const STORAGE_MISSING =
-  'the Storage emulator (the Firebase CLI downloads its rules engine, a Java program, on first use; this command downloads nothing): profile pictures cannot be uploaded; signing in, votes, comments, reports, redeems, referral codes, ads and packs work';
 
 /** What stops the production set from running here, each item exactly; empty when it can run. */
 export function missingForProductionSet(): string[] {
   return [findEmulator(), findFirebaseCli()].flatMap((found) => ('missing' in found ? [found.missing] : []));
 }
 
+/**
+ * Every port the set opens, by what listens on it; and one more that the Firestore emulator picks
+ * itself, on the loopback address, for its gRPC server behind `firestore` (no option sets it).
+ */
+export interface SetPorts {
+  /** The app and the service web host. */
+  web: number;
+  firestore: number;
+  firestoreWebsocket: number;
+  firestoreWebchannel: number;
+  auth: number;
+  functions: number;
+  /** The Storage stand-in. */
+  storage: number;
+  /** The Firebase CLI's hub, its log stream, and the Eventarc and Cloud Tasks emulators it starts beside the Functions emulator. */
+  hub: number;
+  logging: number;
+  eventarc: number;
+  tasks: number;
+}
+
 export interface ProductionSetOptions {
-  /** Ports; free ones when left out. */
-  port?: number;
-  firestorePort?: number;
-  authPort?: number;
-  functionsPort?: number;
+  /** Free ones where left out. */
+  ports?: Partial<SetPorts>;
   /** A demo-* id keeps the emulators from reaching for a real project. */
   projectId?: string;
   log?: boolean;
   /** Progress lines. */
   say?: (line: string) => void;
+  /** The Firebase CLI's lines once it runs: each call of a function, and what the function logs. */
+  functionLog?: (line: string) => void;
 }
 
 export interface ProductionSet {
   /** The one origin: the app and the service web host. */
   url: string;
   projectId: string;
+  ports: SetPorts;
   firestore: RunningEmulator;
   auth: { host: string; port: number };
   functions: { host: string; port: number; names: string[] };
+  /** The Storage stand-in, and the bucket the build names. */
+  storage: { host: string; port: number; bucket: string };
   /** The address of a deployed function of the set, as the app and the ad network call it. */
   functionUrl(name: string): string;
   server: LocalServer;
@@ -70,6 +94,7 @@ export interface ProductionSet {
 function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    endWithThisProcess(child);
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -83,7 +108,7 @@ function run(name: string, command: string, args: string[], env: NodeJS.ProcessE
  * script, with their package.json and the project's packages. The Functions emulator loads them
  * again whenever a file of their folder changes, which another build of functions/ must not cause.
  */
-async function builtFunctions(dir: string): Promise<void> {
+export async function builtFunctions(dir: string): Promise<void> {
   await mkdir(dir);
   await copyFile(path.join(ROOT, 'functions', 'package.json'), path.join(dir, 'package.json'));
   await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
@@ -96,7 +121,7 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   const firestoreFound = findEmulator();
   const cliFound = findFirebaseCli();
   if ('missing' in firestoreFound || 'missing' in cliFound) throw new Error(`the production set cannot run here: ${missingForProductionSet().join('; ')}`);
-  const projectId = opts.projectId ?? EMULATOR_PROJECT;
+  const projectId = opts.projectId ?? DEMO_PROJECT;
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
@@ -104,22 +129,40 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
   };
   try {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-production-set-'));
-    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const removeAtExit = () => rmSync(dataDir, { recursive: true, force: true });
+    // Also when a signal ends the process before the set is stopped.
+    process.once('exit', removeAtExit);
+    stops.push(async () => {
+      process.off('exit', removeAtExit);
+      await rm(dataDir, { recursive: true, force: true });
+    });
     const outDir = path.join(dataDir, 'dist-firebase');
     const functionsDir = path.join(dataDir, 'functions');
 
     // The web host first: the build and the functions' parameters need its address.
     const webHostData = path.join(dataDir, 'web-host');
-    const server = await startServer({ port: opts.port ?? 0, host: '127.0.0.1', dataDir: webHostData, staticDir: outDir, log: opts.log });
+    const given = opts.ports ?? {};
+    const server = await startServer({ port: given.web ?? 0, host: '127.0.0.1', dataDir: webHostData, staticDir: outDir, log: opts.log });
     stops.push(() => server.close());
 
-    // The Firestore emulator sends the functions' trigger events to the Functions emulator, so
-    // that one's port is fixed before either starts.
-    const functionsPort = opts.functionsPort ?? (await freePort());
-    const authPort = opts.authPort ?? (await freePort());
+    // The build and the Firestore emulator (which sends the functions' trigger events to the
+    // Functions emulator) need these before they start.
+    const [functionsPort, authPort, storagePort] = await portsOrFree([given.functions, given.auth, given.storage]);
+    const authHost = `127.0.0.1:${authPort}`;
+    const functionsHost = `127.0.0.1:${functionsPort}`;
+    const bucket = `${projectId}.appspot.com`;
+    const storage = await startStorageStandIn({ port: storagePort, dataDir: webHostData, bucket, auth: authHost });
+    stops.push(storage.stop);
+
     say('starting the Firestore emulator (firestore.rules) and building the functions');
     const [started, built] = await Promise.allSettled([
-      startEmulator(firestoreFound.jar, firestoreFound.java, { port: opts.firestorePort, rules: path.join(ROOT, 'firestore.rules'), functions: `127.0.0.1:${functionsPort}` }),
+      startEmulator(firestoreFound.jar, firestoreFound.java, {
+        port: given.firestore,
+        websocketPort: given.firestoreWebsocket,
+        webchannelPort: given.firestoreWebchannel,
+        rules: path.join(ROOT, 'firestore.rules'),
+        functions: functionsHost,
+      }),
       builtFunctions(functionsDir),
     ]);
     if (started.status === 'fulfilled') stops.push(started.value.stop);
@@ -127,8 +170,6 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     if (built.status === 'rejected') throw built.reason;
     const firestore = started.value;
     const firestoreHost = `${firestore.host}:${firestore.port}`;
-    const authHost = `127.0.0.1:${authPort}`;
-    const functionsHost = `127.0.0.1:${functionsPort}`;
     const functionUrl = (name: string) => `http://${functionsHost}/${projectId}/${REGION}/${name}`;
 
     say('starting the Auth and Functions emulators, seeding the demo catalogue, building the firebase set');
@@ -137,7 +178,8 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     const [emulators, seeded, app] = await Promise.allSettled([
       startFirebaseEmulators(cliFound.cli, {
         projectId,
-        authPort,
+        ports: { auth: authPort, hub: given.hub, logging: given.logging, eventarc: given.eventarc, tasks: given.tasks },
+        onLine: opts.functionLog,
         functions: {
           dir: functionsDir,
           port: functionsPort,
@@ -156,11 +198,11 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
         MVOXA_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
         MVOXA_FIREBASE_APP_ID: `1:000000000000:web:${projectId}`,
         MVOXA_FIREBASE_PROJECT_ID: projectId,
-        MVOXA_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
+        MVOXA_FIREBASE_STORAGE_BUCKET: bucket,
         MVOXA_FIRESTORE_EMULATOR_HOST: firestoreHost,
         MVOXA_AUTH_EMULATOR_HOST: authHost,
         MVOXA_FUNCTIONS_EMULATOR_HOST: functionsHost,
-        MVOXA_STORAGE_EMULATOR_HOST: '',
+        MVOXA_STORAGE_EMULATOR_HOST: `${storage.host}:${storage.port}`,
         MVOXA_SERVICE_HOST: server.url,
         // The app is at the web host's root here, so the main site is under /site/ as in the local build.
         MVOXA_MAIN_SITE: `${server.url}/site/`,
@@ -172,19 +214,32 @@ export async function startProductionSet(opts: ProductionSetOptions = {}): Promi
     if (emulators.status === 'fulfilled') stops.push(emulators.value.stop);
     for (const r of [emulators, seeded, app]) if (r.status === 'rejected') throw r.reason;
     const running = (emulators as PromiseFulfilledResult<RunningFirebaseEmulators>).value;
-    const loaded = running.functions?.loaded ?? [];
+    const { loaded } = running.functions;
 
     // A browser has no phone plugins: the set's copy of the build gets stand-ins of the ad and billing ones.
     await addPhonePlugins(outDir);
     // The Firebase CLI registers the Firestore triggers only with a Firestore emulator of its own.
     await registerFirestoreTriggers(loaded, firestore, projectId);
+    // The totals' catch-up, every minute as once deployed.
+    const catchUp = scheduleFunction(functionsHost, projectId, `${REGION}-catchUpTotals`, 60_000);
+    stops.push(async () => catchUp.stop());
     await sendAdCallbacksTo(server, functionUrl('adReward'));
     return {
       url: server.url,
       projectId,
+      ports: {
+        web: server.port,
+        firestore: firestore.port,
+        firestoreWebsocket: firestore.websocketPort,
+        firestoreWebchannel: firestore.webchannelPort,
+        functions: functionsPort,
+        storage: storage.port,
+        ...running.ports,
+      },
       firestore,
       auth: running.auth,
       functions: { host: '127.0.0.1', port: functionsPort, names: loaded.map((f) => f.id.replace(`${REGION}-`, '')) },
+      storage: { host: storage.host, port: storage.port, bucket },
       functionUrl,
       server,
       stop,

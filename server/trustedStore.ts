@@ -59,7 +59,10 @@ export function localTrustedStore(store: DocStore, commits: Committer): TrustedS
       }
     },
     async sum(collection, field) {
-      return store.query({ collection }).reduce((s, d) => s + (typeof d.data?.[field] === 'number' ? (d.data[field] as number) : 0), 0);
+      // One synchronous read of the engine: it holds every commit made before now.
+      const readAt = Date.now();
+      const value = store.query({ collection }).reduce((s, d) => s + (typeof d.data?.[field] === 'number' ? (d.data[field] as number) : 0), 0);
+      return { value, readAt };
     },
     increment: (by) => ({ $inc: by }),
     serverTime: () => ({ $serverTime: true }),

@@ -1,5 +1,5 @@
 // Build settings, fixed at build time from MVOXA_* environment variables (see the README table).
-import { SERVICE_HOST } from './defaults';
+import { DEMO_PROJECT, SERVICE_HOST } from './defaults';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const pick = (name: string, fallback: string) => (env[name] ?? '').trim() || fallback;
@@ -20,7 +20,7 @@ export const settings = {
   firebase: {
     apiKey: pick('MVOXA_FIREBASE_API_KEY', ''),
     authDomain: pick('MVOXA_FIREBASE_AUTH_DOMAIN', ''),
-    projectId: pick('MVOXA_FIREBASE_PROJECT_ID', 'mvoxa-demo'),
+    projectId: pick('MVOXA_FIREBASE_PROJECT_ID', DEMO_PROJECT),
     storageBucket: pick('MVOXA_FIREBASE_STORAGE_BUCKET', ''),
     messagingSenderId: pick('MVOXA_FIREBASE_MESSAGING_SENDER_ID', ''),
     appId: pick('MVOXA_FIREBASE_APP_ID', ''),

@@ -56,7 +56,7 @@ export function firestoreTrustedStore(db: Firestore): TrustedStore {
     },
     async sum(collection, field) {
       const snap = await db.collection(collection).aggregate({ sum: AggregateField.sum(field) }).get();
-      return snap.data().sum;
+      return { value: snap.data().sum, readAt: snap.readTime.toMillis() };
     },
     increment: (by) => FieldValue.increment(by),
     serverTime: () => FieldValue.serverTimestamp(),

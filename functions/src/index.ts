@@ -5,6 +5,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   BadCallback,
   BadNonceRequest,
@@ -18,7 +19,8 @@ import {
 import { BadClaim, creditPurchase as creditClaim, type PurchaseVerifier } from './credits/purchase.js';
 import { appStoreClient, appStoreVerifier, PLAY_API_ROOT, playVerifier } from './credits/stores.js';
 import { firestoreTrustedStore } from './firestoreStore.js';
-import { rollUpTotal } from './totals/rollup.js';
+import { openTotals } from './totals/open.js';
+import { catchUpTotals as catchUp, rollUpTotal, type RollupDeps } from './totals/rollup.js';
 import { isTotalCollection } from './totals/shards.js';
 
 initializeApp();
@@ -102,12 +104,48 @@ export const adReward = onRequest(async (req, res) => {
   }
 });
 
+/** Only for the bench's faults, 0 when deployed: instances with an odd process id keep a clock this far ahead (ms). */
+const testClockSkew = defineInt('ROLLUP_TEST_CLOCK_SKEW_MS', { default: 0 });
+/** Only for the bench's faults, 0 when deployed: of every thousand booked roll-ups, this many fail once booked. */
+const testFailures = defineInt('ROLLUP_TEST_FAILURES_PER_MILLE', { default: 0 });
+
+let rollupDeps: RollupDeps | undefined;
+function rollups(): RollupDeps {
+  if (rollupDeps) return rollupDeps;
+  const skew = process.pid % 2 ? testClockSkew.value() : 0;
+  const failures = testFailures.value();
+  rollupDeps = {
+    store: failures
+      ? { ...store, sum: (c, f) => (Math.random() * 1000 < failures ? Promise.reject(new Error('a failed run (ROLLUP_TEST_FAILURES_PER_MILLE)')) : store.sum(c, f)) }
+      : store,
+    now: () => Date.now() + skew,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    counted: new Map(),
+    booked: new Map(),
+  };
+  return rollupDeps;
+}
+
 /**
- * Sums a total's shards into its field after a vote raised one. Retried when it fails, so a
- * roll-up that an instance dropped while waiting for its second is done by the retry.
+ * Sums a total's shards into its field after a vote raised one. One instance takes many triggers
+ * at once: a run mostly waits, for the store or for its second to end, and the instance's memory
+ * of what is counted answers most triggers without a read. Retried when it fails. Why these
+ * settings: docs/hot-totals.md.
  */
-export const rollUpTotals = onDocumentWritten({ document: '{collection}/{totalId}/totalShards/{shard}', retry: true }, async (event) => {
-  const { collection, totalId } = event.params;
-  if (!isTotalCollection(collection)) return;
-  await rollUpTotal({ store, now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }, collection, totalId);
+export const rollUpTotals = onDocumentWritten(
+  { document: '{collection}/{totalId}/totalShards/{shard}', retry: true, concurrency: 500, cpu: 1, memory: '256MiB', maxInstances: 10, timeoutSeconds: 60 },
+  async (event) => {
+    const { collection, totalId } = event.params;
+    // The write's own commit time; a shard that is gone has none, and adds nothing.
+    const at = event.data?.after.updateTime;
+    if (!isTotalCollection(collection) || !at) return;
+    // In ms rounded up: no sum read before the write can seem to hold it.
+    await rollUpTotal(rollups(), collection, totalId, Math.ceil(at.seconds * 1000 + at.nanoseconds / 1e6));
+  },
+);
+
+/** Counts in every total that votes may have raised lately what failed or lost runs left out. */
+export const catchUpTotals = onSchedule({ schedule: 'every 1 minutes', retryCount: 0, maxInstances: 1, memory: '256MiB', timeoutSeconds: 120 }, async () => {
+  const raised = await catchUp(rollups(), await openTotals(getFirestore(), Date.now()));
+  if (raised.length) console.warn('catchUpTotals: counted what the roll-ups left out', Object.fromEntries(raised));
 });

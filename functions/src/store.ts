@@ -41,8 +41,11 @@ export interface TrustedStore {
   commitIf(guard: { collection: string; id: string; version: unknown; data: Fields }, writes: TrustedWrite[]): Promise<boolean>;
   /** Writes a new document outside a transaction, locking nothing: false when one with this id exists. */
   create(collection: string, id: string, data: Fields): Promise<boolean>;
-  /** The sum of a number field over a collection's documents, read outside a transaction (no locks). */
-  sum(collection: string, field: string): Promise<number>;
+  /**
+   * The sum of a number field over a collection's documents, read outside a transaction (no
+   * locks), and the store's time it was read at (ms, rounded down): it holds every write committed by then.
+   */
+  sum(collection: string, field: string): Promise<{ value: number; readAt: number }>;
   increment(by: number): unknown;
   serverTime(): unknown;
 }

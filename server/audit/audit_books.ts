@@ -7,18 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { auditBooks, correctionOf, CORRECTIONS, findingsOf, READS, TOTALS, type AuditReport, type BooksSource, type Read } from './books';
+import { auditBooks, correctionOf, CORRECTIONS, findingsOf, otherFindingsOf, READS, readAccount, TOTALS, type AuditReport, type BooksSource, type Read } from './books';
 import { CONNECTION_USAGE, connectFirestore } from './firestoreAdmin';
 import { firestoreBooks } from './firestoreBooks';
 import { openLocalBooks } from './localBooks';
 import { MissingError } from './operators';
 
-const USAGE = `usage: npm run audit:books -- [--project ID] [--mend [--yes]]
-       npm run audit:books -- --local [--data DIR] [--mend [--yes]]
+const USAGE = `usage: npm run audit:books -- [--project ID] [--mend [--account UID ...] [--yes]]
+       npm run audit:books -- --local [--data DIR] [--mend [--account UID ...] [--yes]]
   --local         the local back end's data folder instead of Firestore
   --data          that folder (env MVOXA_DATA, default $XDG_DATA_HOME/mvoxa-local or ~/.local/share/mvoxa-local)
   --mend          set each balance that differs from its ledger to the ledger sum, recording each in
-                  ${CORRECTIONS}; asks first
+                  ${CORRECTIONS}; asks first. An account with other findings in the same run is held back
+  --account       with --mend: mend only this account (again for more), held back or not
   --yes           mend without asking
 ${CONNECTION_USAGE}
 Reads, never writes (unless --mend). Exit status: 0 when the books add up, 1 when the audit found
@@ -33,6 +34,7 @@ function defaultDataDir(): string {
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 const shown = (v: unknown) => (typeof v === 'number' ? String(v) : v === undefined ? 'absent' : JSON.stringify(v));
 
 /** The report as lines: each finding, then the summary. */
@@ -47,15 +49,15 @@ function reportLines(r: AuditReport): string[] {
     return `users/${a.userId}: balance ${shown(a.balance)}, ledger sum ${a.ledgerSum}, ${difference}; ${last}`;
   });
   section('Ledger entries whose userId names no user:', r.orphanEntries, (e) => `${e.collection}/${e.id}: userId ${JSON.stringify(e.userId)}, ${e.value} KPoints`);
-  section('Ids that are an entry in both ledgers:', r.sharedIds, (s) => `${s.id}: kPointsCharged of ${JSON.stringify(s.charged)}, kPointsUsed of ${JSON.stringify(s.used)}`);
+  section('Ids that are an entry of one fan in both ledgers:', r.sharedIds, (s) => `${s.id}: kPointsCharged and kPointsUsed of ${JSON.stringify(s.userId)}`);
   section('Votes, redeems and entries that do not pair:', r.records, (x) => `${x.collection}/${x.id}: ${x.problem}`);
   section('Totals that their votes do not explain:', r.totals, (t) => `${t.total} ${t.field} ${shown(t.value)} (votes ${t.votes}): ${t.problem}`);
   const differing = r.accounts.reduce((n, a) => n + (Number.isNaN(a.difference) ? 0 : a.difference), 0);
   lines.push(
-    `Summary of audit ${r.run}: ${r.accountsRead} account${r.accountsRead === 1 ? '' : 's'}, ${r.accountsRead - r.accounts.length} in order, ` +
+    `Summary of audit ${r.run}: ${count(r.accountsRead, 'account', 'accounts')}, ${r.accountsRead - r.accounts.length} in order, ` +
       `${r.accounts.length} not (balances ${signed(differing)} against their ledgers in all); ` +
-      `${r.orphanEntries.length} entries of no user; ${r.sharedIds.length} ids in both ledgers; ${r.records.length} records that do not pair; ` +
-      `${r.totals.length} totals not explained by their votes.`,
+      `${count(r.orphanEntries.length, 'entry', 'entries')} of no user; ${count(r.sharedIds.length, 'id', 'ids')} in both ledgers; ` +
+      `${count(r.records.length, 'record that does', 'records that do')} not pair; ${count(r.totals.length, 'total', 'totals')} not explained by their votes.`,
   );
   return lines;
 }
@@ -63,26 +65,45 @@ function reportLines(r: AuditReport): string[] {
 async function ask(question: string): Promise<boolean> {
   const rl = createInterface({ input: process.stdin, output: process.stdout });
   try {
-    // End of input (nothing typed, no terminal) is a no.
-    const answer = await Promise.race([rl.question(question), new Promise<string>((resolve) => rl.once('close', () => resolve('')))]);
-    return /^y(es)?$/i.test(answer.trim());
+    // End of input (nothing typed, no terminal) is a no, on a line of its own.
+    const answer = await Promise.race([rl.question(question), new Promise<null>((resolve) => rl.once('close', () => resolve(null)))]);
+    if (answer === null) process.stdout.write('\n');
+    return /^y(es)?$/i.test(answer?.trim() ?? '');
   } finally {
     rl.close();
   }
 }
 
-async function mend(source: BooksSource, report: AuditReport, yes: boolean): Promise<void> {
-  const accounts = report.accounts.filter((a) => a.ledgerSum >= 0);
-  for (const a of report.accounts) if (a.ledgerSum < 0) console.log(`users/${a.userId} is not mended: its ledger spent more than it earned (${a.ledgerSum}); look at its entries.`);
+/**
+ * Sets each differing balance to its ledger sum, but not of an account that this run found more
+ * of (an entry missing or one too many would make the ledger lie), unless the operator names it.
+ */
+async function mend(source: BooksSource, report: AuditReport, named: string[], yes: boolean): Promise<void> {
+  const others = otherFindingsOf(report);
+  const found = new Set(report.accounts.map((a) => a.userId));
+  const accounts = [];
+  for (const uid of named) if (!found.has(uid)) console.log(`users/${uid} is not mended: this run found its balance to be its ledger sum.`);
+  for (const a of report.accounts) {
+    if (named.length && !named.includes(a.userId)) continue;
+    if (a.ledgerSum < 0) console.log(`users/${a.userId} is not mended: its ledger spent more than it earned (${a.ledgerSum}); look at its entries.`);
+    else if (others.has(a.userId) && !named.includes(a.userId)) {
+      console.log(`users/${a.userId} is held back: this run also found: ${others.get(a.userId)!.join('; ')}. Look at them; --account ${a.userId} mends it all the same.`);
+    } else accounts.push(a);
+  }
   if (!accounts.length) return void console.log('Nothing to mend.');
-  const question = `Set the balance of ${accounts.length} account${accounts.length === 1 ? '' : 's'} in ${source.where} to ${accounts.length === 1 ? 'its' : 'their'} ledger sum, recording each in ${CORRECTIONS}? Type yes to go on: `;
+  const question = `Set the balance of ${count(accounts.length, 'account', 'accounts')} in ${source.where} to ${accounts.length === 1 ? 'its' : 'their'} ledger sum, recording each in ${CORRECTIONS}? Type yes to go on: `;
   if (!yes && !(await ask(question))) return void console.log('Nothing mended.');
   for (const a of accounts) {
     const id = `${report.run}-${a.userId}`;
-    const done = await source.mend(a.userId, id, (now) => correctionOf(now, report.run));
+    let seen: unknown;
+    const done = await source.mend(a.userId, id, async (s) => {
+      const now = await readAccount(s, a.userId);
+      seen = now.user?.data.totalkpoints;
+      return correctionOf(now, report.run);
+    });
     console.log(
       done
-        ? `Mended users/${a.userId}: balance ${shown(done.balanceBefore)} -> ${done.balanceAfter} (${CORRECTIONS}/${id}).`
+        ? `Mended users/${a.userId}: balance ${shown(seen)} -> ${done.balanceAfter} (${CORRECTIONS}/${id}).`
         : `Left users/${a.userId} as it is: read again, its balance is its ledger sum.`,
     );
   }
@@ -97,6 +118,7 @@ async function main(): Promise<number> {
         data: { type: 'string' },
         project: { type: 'string' },
         mend: { type: 'boolean' },
+        account: { type: 'string', multiple: true },
         yes: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -111,6 +133,7 @@ async function main(): Promise<number> {
   const local = args.local || args.data !== undefined;
   if (local && args.project !== undefined) throw new UsageError('give --local (or --data) or --project, not both');
   if (args.yes && !args.mend) throw new UsageError('--yes answers the question --mend asks: give it with --mend');
+  if (args.account && !args.mend) throw new UsageError('--account names an account to mend: give it with --mend');
 
   const source = local ? openLocalBooks(args.data ?? (process.env.MVOXA_DATA?.trim() || defaultDataDir())) : firestoreBooks(await connectFirestore('audit', args.project));
   try {
@@ -131,7 +154,7 @@ async function main(): Promise<number> {
     );
     const report = await auditBooks(source, run);
     for (const line of reportLines(report)) console.log(line);
-    if (args.mend) await mend(source, report, !!args.yes);
+    if (args.mend) await mend(source, report, args.account ?? [], !!args.yes);
     return findingsOf(report) ? 1 : 0;
   } finally {
     await source.close();

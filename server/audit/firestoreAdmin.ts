@@ -9,13 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { EMULATOR_PROJECT, MissingError } from './operators';
+import { DEMO_PROJECT } from '../../src/defaults';
+import { MissingError } from './operators';
 
 
 /** How long a first answer may take before the command says what is missing. */
 const ANSWER_MS = 15_000;
 
-export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${EMULATOR_PROJECT})
+export const CONNECTION_USAGE = `  --project       the Firebase project id (env GOOGLE_CLOUD_PROJECT, MVOXA_FIREBASE_PROJECT_ID; on the emulator default ${DEMO_PROJECT})
 Works on the Firestore emulator at FIRESTORE_EMULATOR_HOST when that is set; otherwise on the real
 project with the Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS or application default).`;
 
@@ -27,12 +28,23 @@ export interface Connection {
   close(): Promise<void>;
 }
 
-/** The emulator answers "Ok" on its root. */
-function emulatorAnswers(host: string): Promise<string | null> {
+/**
+ * Why `host` is not a Firestore emulator, or null when it is one: the emulator answers "Ok" on its
+ * root. Anything else that answers there (a web server, another emulator) would leave the SDK
+ * waiting for minutes.
+ */
+function notAnEmulator(host: string): Promise<string | null> {
   return new Promise((resolve) => {
     const req = http.get(`http://${host}/`, { timeout: ANSWER_MS }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200 ? null : `it answers ${res.statusCode}`);
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body = (body + d).slice(0, 200)));
+      res.on('end', () => {
+        if (res.statusCode === 200 && body.trim() === 'Ok') return resolve(null);
+        const type = res.headers['content-type'] ? `, ${res.headers['content-type']}` : '';
+        const server = res.headers.server ? ` from ${res.headers.server}` : '';
+        resolve(`what answers is not one: HTTP ${res.statusCode}${type}${server}, ${JSON.stringify(body.trim().slice(0, 80))}`);
+      });
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${ANSWER_MS / 1000} s`)));
     req.on('error', (e) => resolve(e.message));
@@ -86,11 +98,11 @@ export async function connectFirestore(name: string, project: string | undefined
   let projectId: string;
   let where: string;
   if (emulator) {
-    const fault = await emulatorAnswers(emulator);
+    const fault = await notAnEmulator(emulator);
     if (fault) {
       throw new MissingError(`no Firestore emulator at ${emulator} (FIRESTORE_EMULATOR_HOST): ${fault}. Start one (npm run emulators), or unset FIRESTORE_EMULATOR_HOST to work on a real project.`);
     }
-    projectId = project ?? (fromEnv || EMULATOR_PROJECT);
+    projectId = project ?? (fromEnv || DEMO_PROJECT);
     // The emulator needs no credentials: the SDK is kept from looking for a cloud machine's own.
     process.env.METADATA_SERVER_DETECTION ??= 'none';
     app = initializeApp({ projectId, credential: applicationDefault() }, name);

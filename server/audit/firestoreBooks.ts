@@ -1,10 +1,11 @@
 // The books of a Firestore project (or the emulator), read with the Admin SDK past the rules.
-// Pages are read one after another while fans go on voting, so what the walk finds is read once
-// more, in one read-only transaction, before it is reported; a mend is a transaction that locks
-// the user document, which every honest balance change writes too.
+// Pages are read one after another while fans go on voting; what the walk finds is read once more
+// in a read-only transaction, which sees the store at one moment. A mend is a transaction that
+// locks the user document, which every honest balance change writes too.
 
 import { FieldPath, FieldValue, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
-import { CORRECTIONS, LEDGERS, type AccountRead, type AuditDoc, type BooksSource, type ShardDoc } from './books';
+import { shardCollection } from '../../functions/src/totals/shards';
+import { CORRECTIONS, type AuditDoc, type BooksSource, type ShardDoc, type Snapshot } from './books';
 import type { Connection } from './firestoreAdmin';
 
 /** Documents a page, unless told otherwise. */
@@ -23,14 +24,18 @@ async function* pagesOf<T>(query: Query, pageSize: number, map: (d: DocumentSnap
   }
 }
 
-async function accountIn(db: Firestore, t: Transaction, uid: string): Promise<AccountRead> {
-  const [user, ...ledgers] = await Promise.all([
-    t.get(db.collection('users').doc(uid)),
-    ...LEDGERS.map((c) => t.get(db.collection(c).where('userId', '==', uid))),
-  ]);
+function snapshotIn(db: Firestore, t: Transaction): Snapshot {
   return {
-    user: user.exists ? docOf(user) : undefined,
-    entries: LEDGERS.flatMap((collection, i) => ledgers[i].docs.map((d) => ({ collection, doc: docOf(d) }))),
+    async docs(refs) {
+      if (!refs.length) return [];
+      return (await t.getAll(...refs.map(([c, id]) => db.collection(c).doc(id)))).map((d) => (d.exists ? docOf(d) : undefined));
+    },
+    async where(collection, field, value) {
+      return (await t.get(field === undefined ? db.collection(collection) : db.collection(collection).where(field, '==', value))).docs.map(docOf);
+    },
+    async shards(collection, id) {
+      return (await t.get(db.collection(shardCollection(collection, id)))).docs.map(docOf);
+    },
   };
 }
 
@@ -54,15 +59,10 @@ export function firestoreBooks({ db, where, close }: Connection, pageSize = PAGE
         if (!total || total.parent.parent) return undefined;
         return { total: { collection: total.parent.id, id: total.id }, id: d.id, data: d.data() ?? {} };
       }),
-    async getMany(refs) {
-      if (!refs.length) return [];
-      const snaps = await db.getAll(...refs.map(([c, id]) => db.collection(c).doc(id)));
-      return snaps.map((s) => (s.exists ? docOf(s) : undefined));
-    },
-    account: (uid) => db.runTransaction((t) => accountIn(db, t, uid), { readOnly: true }),
+    consistently: (read) => db.runTransaction((t) => read(snapshotIn(db, t)), { readOnly: true }),
     mend: (uid, id, decide) =>
       db.runTransaction(async (t) => {
-        const correction = decide(await accountIn(db, t, uid));
+        const correction = await decide(snapshotIn(db, t));
         if (correction) {
           t.update(db.collection('users').doc(uid), { totalkpoints: correction.balanceAfter });
           t.create(db.collection(CORRECTIONS).doc(id), { ...correction, correctedAt: FieldValue.serverTimestamp() });

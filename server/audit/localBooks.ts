@@ -1,31 +1,60 @@
 // The books of the local back end: its data folder's SQLite store, which a running back end may be
 // writing to meanwhile. The audit reads in one read transaction, so it sees the store as it was at
-// one moment without holding up the back end (the store is in WAL mode). A mend is one write
-// transaction per account that reads the account afresh first: SQLite lets one writer in at a time
-// across processes, and a commit of the back end that read the user before the mend fails its
-// version check and runs again, so nothing is lost either way.
+// one moment without holding up the back end (the store is in WAL mode), and its second reads are
+// of that same moment. A mend is one write transaction per account that reads the account afresh
+// first: SQLite lets one writer in at a time across processes, and a commit of the back end that
+// read the user before the mend fails its version check and runs again, so nothing is lost either
+// way. The back end running on the folder is then told which documents were mended, for its live lists.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeData, type WireDoc } from '../../src/platform/local/wire';
 import { ServerClockState } from '../clock';
+import { RUNNING_FILE } from '../routes/books';
 import { DocStore } from '../store';
 import { COLLECTIONS } from '../values';
-import { CORRECTIONS, LEDGERS, type AccountRead, type AuditDoc, type BooksSource } from './books';
+import { CORRECTIONS, type AuditDoc, type BooksSource, type Correction, type Snapshot } from './books';
 import { MissingError } from './operators';
 
 /** Documents a page, unless told otherwise. */
 const PAGE = 1000;
 
 const docOf = (d: WireDoc): AuditDoc => ({ id: d.id, data: decodeData(d.data ?? {}) });
+const known = (collection: string) => COLLECTIONS.has(collection);
 
-function accountIn(store: DocStore, uid: string): AccountRead {
-  const user = store.get('users', uid);
+function snapshotOf(store: DocStore): Snapshot {
   return {
-    user: user.exists ? docOf(user) : undefined,
-    entries: LEDGERS.flatMap((collection) => store.query({ collection, where: [['userId', uid]] }).map((d) => ({ collection, doc: docOf(d) }))),
+    async docs(refs) {
+      return refs.map(([c, id]) => {
+        const d = known(c) ? store.get(c, id) : undefined;
+        return d?.exists ? docOf(d) : undefined;
+      });
+    },
+    async where(collection, field, value) {
+      if (!known(collection)) return [];
+      return store.query({ collection, ...(field === undefined ? {} : { where: [[field, value]] }) }).map(docOf);
+    },
+    // Locally the votes raise the total fields themselves.
+    async shards() {
+      return [];
+    },
   };
+}
+
+/** The back end running on `dataDir`, if one is, told of documents written beside it. */
+async function tellRunning(dataDir: string, docs: Array<{ collection: string; id: string }>): Promise<void> {
+  let url: string;
+  try {
+    url = (JSON.parse(readFileSync(path.join(dataDir, RUNNING_FILE), 'utf8')) as { url: string }).url;
+  } catch {
+    return;
+  }
+  try {
+    await fetch(`${url}/api/books/mended`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ docs }), signal: AbortSignal.timeout(10_000) });
+  } catch {
+    // Stopped meanwhile: its next start reads the store as it is.
+  }
 }
 
 export function openLocalBooks(dataDir: string, pageSize = PAGE): BooksSource {
@@ -44,7 +73,6 @@ export function openLocalBooks(dataDir: string, pageSize = PAGE): BooksSource {
   // The engine's own table: a count without reading the documents.
   const countOf = reader.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ?');
   let writer: { db: Database.Database; store: DocStore } | undefined;
-  const known = (collection: string) => COLLECTIONS.has(collection);
 
   return {
     where: `the local back end's data folder ${dataDir}`,
@@ -64,34 +92,32 @@ export function openLocalBooks(dataDir: string, pageSize = PAGE): BooksSource {
         last = page[page.length - 1].id;
       }
     },
-    // Locally the votes raise the total fields themselves.
     async *shards() {},
-    async getMany(refs) {
-      return refs.map(([c, id]) => {
-        const d = known(c) ? store.get(c, id) : undefined;
-        return d?.exists ? docOf(d) : undefined;
-      });
-    },
-    async account(uid) {
-      return accountIn(store, uid);
-    },
+    consistently: (read) => read(snapshotOf(store)),
     async mend(uid, id, decide) {
       if (!writer) {
         const db = new Database(file, { fileMustExist: true });
         db.pragma('busy_timeout = 5000');
         writer = { db, store: new DocStore(db, new ServerClockState(0)) };
       }
-      const w = writer.store;
-      return w.inOneTransaction(() => {
-        const correction = decide(accountIn(w, uid));
+      const w = writer;
+      // The account is read and written in one write transaction; its commit is a savepoint in it.
+      w.db.exec('BEGIN IMMEDIATE');
+      let correction: Correction | null;
+      try {
+        correction = await decide(snapshotOf(w.store));
         if (correction) {
-          w.commitWrites(null, [], [
+          w.store.commitWrites(null, [], [
             { op: 'update', collection: 'users', id: uid, data: { totalkpoints: correction.balanceAfter } },
             { op: 'create', collection: CORRECTIONS, id, data: { ...correction, correctedAt: { $serverTime: true } } },
           ]);
         }
-        return correction;
-      });
+        w.db.exec('COMMIT');
+      } finally {
+        if (w.db.inTransaction) w.db.exec('ROLLBACK');
+      }
+      if (correction) await tellRunning(dataDir, [{ collection: 'users', id: uid }, { collection: CORRECTIONS, id }]);
+      return correction;
     },
     async close() {
       if (reader.inTransaction) reader.exec('COMMIT');

@@ -29,6 +29,8 @@ export interface StoredFile {
   size: number;
   uid: string;
   uploadedAt: string;
+  /** The address's secret, where a download address carries one (the production set's Storage stand-in). */
+  downloadToken?: string;
 }
 
 /** The picture type told by the first bytes; null for anything else. */
@@ -42,15 +44,16 @@ export function imageType(b: Buffer): string | null {
   return null;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The request's body; 413 above `limit` bytes (read on a while, so that the client still gets the answer). */
+export function readBody(req: IncomingMessage, limit = MAX_UPLOAD_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const tooLarge = () => new HttpError(413, `a picture may have at most ${MAX_UPLOAD_BYTES / MiB} MiB`);
     let size = 0;
-    let over = Number(req.headers['content-length']) > MAX_UPLOAD_BYTES;
+    let over = Number(req.headers['content-length']) > limit;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_UPLOAD_BYTES) over = true;
+      if (size > limit) over = true;
       if (!over) chunks.push(chunk);
       else if (size > DRAIN_LIMIT) {
         req.destroy();
@@ -76,9 +79,35 @@ async function replace(file: string, data: Buffer | string): Promise<void> {
   await rename(part, file);
 }
 
+const filesDir = (dataDir: string) => path.join(dataDir, 'files');
+
+/** The name on disk of the file at `filePath`: from the path, never from the client's text. */
+export const fileNameOf = (filePath: string) => createHash('sha256').update(filePath).digest('hex').slice(0, 32);
+
+/** Stores `bytes` as the one file at `record.path`, replacing the one before. */
+export async function storeFile(dataDir: string, record: Omit<StoredFile, 'name' | 'size' | 'uploadedAt'>, bytes: Buffer): Promise<StoredFile> {
+  const name = fileNameOf(record.path);
+  const stored: StoredFile = { ...record, name, size: bytes.length, uploadedAt: new Date().toISOString() };
+  await replace(path.join(filesDir(dataDir), name), bytes);
+  await replace(path.join(filesDir(dataDir), `${name}.json`), JSON.stringify(stored));
+  console.info(`files: ${record.uid} stored ${JSON.stringify(record.path)} as ${name} (${bytes.length} bytes)`);
+  return stored;
+}
+
+/** The file stored under `name` (as `storeFile` named it), or null. */
+export async function readStoredFile(dataDir: string, name: string): Promise<{ record: StoredFile; bytes: Buffer } | null> {
+  if (!NAME.test(name)) return null;
+  try {
+    const record = JSON.parse(await readFile(path.join(filesDir(dataDir), `${name}.json`), 'utf8')) as StoredFile;
+    return { record, bytes: await readFile(path.join(filesDir(dataDir), name)) };
+  } catch {
+    return null;
+  }
+}
+
 /** Every stored file whose upload path starts with `prefix`, oldest first. */
 export async function listFiles(dataDir: string, prefix = ''): Promise<StoredFile[]> {
-  const dir = path.join(dataDir, 'files');
+  const dir = filesDir(dataDir);
   let names: string[];
   try {
     names = await readdir(dir);
@@ -92,8 +121,7 @@ export async function listFiles(dataDir: string, prefix = ''): Promise<StoredFil
 }
 
 export function register(router: Router, ctx: AppContext): void {
-  const dir = path.join(ctx.dataDir, 'files');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(filesDir(ctx.dataDir), { recursive: true, mode: 0o700 });
 
   router.post('/api/files', async (req) => {
     const { uid } = ctx.auth.requireUser(req.raw.headers.authorization);
@@ -101,26 +129,14 @@ export function register(router: Router, ctx: AppContext): void {
     const bytes = await readBody(req.raw);
     const contentType = imageType(bytes);
     if (!contentType) throw new HttpError(415, 'only JPEG, PNG, GIF and WebP pictures can be uploaded');
-    // The name on disk comes from the path, never from the client's text: one file per fan.
-    const name = createHash('sha256').update(filePath).digest('hex').slice(0, 32);
-    const record: StoredFile = { name, path: filePath, contentType, size: bytes.length, uid, uploadedAt: new Date().toISOString() };
-    await replace(path.join(dir, name), bytes);
-    await replace(path.join(dir, `${name}.json`), JSON.stringify(record));
-    console.info(`files: ${uid} stored ${JSON.stringify(filePath)} as ${name} (${bytes.length} bytes)`);
+    const { name } = await storeFile(ctx.dataDir, { path: filePath, contentType, uid }, bytes);
     return { url: `/api/files/${name}?v=${randomBytes(6).toString('hex')}` };
   });
 
   router.get('/api/files/:name', async (req) => {
-    const { name } = req.params;
-    if (!NAME.test(name)) throw new HttpError(404, 'no such file');
-    let record: StoredFile;
-    let bytes: Buffer;
-    try {
-      record = JSON.parse(await readFile(path.join(dir, `${name}.json`), 'utf8')) as StoredFile;
-      bytes = await readFile(path.join(dir, name));
-    } catch {
-      throw new HttpError(404, 'no such file');
-    }
+    const found = await readStoredFile(ctx.dataDir, req.params.name);
+    if (!found) throw new HttpError(404, 'no such file');
+    const { record, bytes } = found;
     req.res.writeHead(200, {
       'Content-Type': record.contentType,
       'Content-Length': bytes.length,

@@ -380,6 +380,9 @@ export function faultsOf(collection: string, data: Record<string, unknown>, id?:
   return faults;
 }
 
+/** The fields the app reads of a document of the catalogue collection. */
+export const catalogueFields = (collection: string): string[] => (Object.hasOwn(CATALOGUE, collection) ? Object.keys(CATALOGUE[collection].fields) : []);
+
 /**
  * The records of the readable documents, in their order. Each one left out (a fault, or a build
  * that failed) is logged with its collection, id and why, so one bad document cannot take the

@@ -2,6 +2,7 @@
 // and a project on Google's Firestore emulator, each seeded with accounts in order and accounts
 // broken in each way the audit looks for.
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -9,15 +10,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shardCollection, shardOf, TOTAL_FIELDS, type TotalCollection } from '../../functions/src/totals/shards';
-import { auditBooks, correctionOf, CORRECTIONS, type AuditReport, type BooksSource } from '../../server/audit/books';
+import { auditBooks, correctionOf, CORRECTIONS, readAccount, type AuditReport, type BooksSource, type Snapshot } from '../../server/audit/books';
 import { connectFirestore } from '../../server/audit/firestoreAdmin';
 import { firestoreBooks } from '../../server/audit/firestoreBooks';
 import { openLocalBooks } from '../../server/audit/localBooks';
 import { startServer, type LocalServer } from '../../server/app';
 import { ServerClockState } from '../../server/clock';
 import { DocStore } from '../../server/store';
+import { DEMO_PROJECT } from '../../src/defaults';
 import { decodeData } from '../../src/platform/local/wire';
 import { describeOnEmulator } from '../production/firestoreEmulator';
 
@@ -194,6 +196,8 @@ interface Backend {
   source(pageSize?: number): Promise<BooksSource>;
   /** The command with these arguments after the ones naming the books, and what is typed to it. */
   audit(args: string[], input?: string): Promise<{ code: number; out: string }>;
+  /** Resolves once a live listener of the store is told that the fan's balance is `balance`. */
+  liveBalance(uid: string, balance: number): Promise<void>;
 }
 
 /** Books holding `docs` (and the totals as the back end keeps them), gone after the test. */
@@ -245,6 +249,13 @@ function localBooks(): Open {
       all: async (c) => server.store.query({ collection: c }).map((d) => ({ id: d.id, data: decodeData(d.data!) })),
       source: async (pageSize) => openLocalBooks(dataDir, pageSize),
       audit: (args, input) => command(['--data', dataDir, ...args], process.env, input),
+      // The back end's own live lists, as an open app's list of users follows them.
+      liveBalance: (uid, balance) =>
+        new Promise<void>((resolve) => {
+          const stop = server.store.listen({ collection: 'users', where: [['userid', uid]] }, (docs) => {
+            if (docs.some((d) => d.data?.totalkpoints === balance)) resolve(void setImmediate(() => stop()));
+          });
+        }),
     };
   };
 }
@@ -280,6 +291,10 @@ function emulatorBooks(host: () => string): Open {
       all: async (c) => (await db.collection(c).get()).docs.map((d) => ({ id: d.id, data: d.data() })),
       source: async (pageSize) => firestoreBooks(await connectFirestore(`${projectId}-${++projects}`, projectId), pageSize),
       audit: (args, input) => command(['--project', projectId, ...args], { ...process.env, FIRESTORE_EMULATOR_HOST: host() }, input),
+      liveBalance: (uid, balance) =>
+        new Promise<void>((resolve) => {
+          const stop = db.doc(`users/${uid}`).onSnapshot((d) => d.get('totalkpoints') === balance && resolve(stop()));
+        }),
     };
   };
 }
@@ -303,12 +318,12 @@ const expectedFindings = {
     { userId: 'raised', balance: 120, ledgerSum: 20, difference: 100, lastEntry: { collection: 'kPointsCharged', id: '1798000000010', date: at } },
   ],
   orphanEntries: [{ collection: 'kPointsCharged', id: '1798000000012', userId: 'ghost', value: 20 }],
-  sharedIds: [{ id: '1798000000013', charged: 'sharer', used: 'sharer' }],
+  sharedIds: [{ id: '1798000000013', userId: 'sharer' }],
   records: [
-    { collection: 'votes', id: '1798000000015', problem: 'no kPointsUsed document of the same id' },
-    { collection: 'kPointsUsed', id: '1798000000017', problem: 'no votes document of the same id' },
-    { collection: 'redeemHistory', id: '1798000000019', problem: 'no kPointsUsed document of the same id' },
-    { collection: 'kPointsUsed', id: '1798000000021', problem: 'no redeemHistory document of the same id' },
+    { collection: 'votes', id: '1798000000015', problem: 'no kPointsUsed document of the same id', userIds: ['voter'] },
+    { collection: 'kPointsUsed', id: '1798000000017', problem: 'no votes document of the same id', userIds: ['voter2'] },
+    { collection: 'redeemHistory', id: '1798000000019', problem: 'no kPointsUsed document of the same id', userIds: ['redeemer2'] },
+    { collection: 'kPointsUsed', id: '1798000000021', problem: 'no redeemHistory document of the same id', userIds: ['redeemer3'] },
   ],
 };
 
@@ -350,7 +365,8 @@ function theAudit(name: string, setUp: () => Open) {
     it('does not take a vote or a balance change made while it reads for a fault', async () => {
       const [a, x, c] = ['1798000000100', '1798000000105', '1798000000110'];
       const voted = (id: string) => [vote(id, 'late', 'EV1', 'P1', 5), entry('kPointsUsed', id, 'late', 'voting', 5)];
-      const b = await open([user('late', 20), charged('1798000000090', 'late', 30), ...voted(a), ...voted(c)]);
+      const before = [user('late', 20), charged('1798000000090', 'late', 30), ...voted(a), ...voted(c)];
+      const b = await open(before);
       const source = await b.source(1);
       // The fan votes (id x, between a and c) once the walk of the entries has read c, before the
       // walk of the votes reads on from a: the walk meets the vote, and not its entry. And votes in
@@ -366,7 +382,9 @@ function theAudit(name: string, setUp: () => Open) {
             const page = await pages.next();
             if (page.done) return;
             if (collection === 'kPointsUsed' && page.value[0].id === c) {
-              await b.write([user('late', 12), ...voted(x), entry('kPointsUsed', '1798000000120', 'late', 'chart', 3, { participantId: 'W1' })]);
+              // With the totals raised as each back end raises them (its roll-up run, on the hosted store).
+              const late = [...voted(x), entry('kPointsUsed', '1798000000120', 'late', 'chart', 3, { participantId: 'W1' })];
+              await b.write([user('late', 12), ...late, ...totalsOf(b.mode, [...before, ...late], {})]);
               wrote!();
             }
             yield page.value;
@@ -379,6 +397,8 @@ function theAudit(name: string, setUp: () => Open) {
         expect(report.read.votes).toBe(b.mode === 'direct' ? 2 : 3);
         expect(report.records).toEqual([]);
         expect(report.accounts).toEqual([]);
+        // The totals, shards and roll-up records were read before the vote: read again together, they agree.
+        expect(report.totals).toEqual([]);
       } finally {
         await source.close();
       }
@@ -442,14 +462,77 @@ function theAudit(name: string, setUp: () => Open) {
         expect(report.accounts.map((a) => a.userId)).toEqual(['raised']);
         // An honest credit lands meanwhile: balance and ledger both move by 15.
         await b.write([user('raised', 135), charged('1798000000030', 'raised', 15)]);
-        expect(await source.mend('raised', `${RUN}-raised`, (now) => correctionOf(now, RUN))).toEqual({ userId: 'raised', balanceBefore: 135, balanceAfter: 35, auditRun: RUN });
+        const decide = async (s: Snapshot) => correctionOf(await readAccount(s, 'raised'), RUN);
+        expect(await source.mend('raised', `${RUN}-raised`, decide)).toEqual({ userId: 'raised', balanceBefore: 135, balanceAfter: 35, auditRun: RUN });
         // Mended meanwhile by another run: left as it is, nothing recorded.
-        expect(await source.mend('raised', `${RUN}-again`, (now) => correctionOf(now, RUN))).toBeNull();
+        expect(await source.mend('raised', `${RUN}-again`, decide)).toBeNull();
       } finally {
         await source.close();
       }
       expect((await b.doc('users', 'raised'))?.totalkpoints).toBe(35);
       expect((await b.all(CORRECTIONS)).map((c) => c.id)).toEqual([`${RUN}-raised`]);
+    });
+
+    it('takes an id that is an entry of two fans, one in each ledger, for what it is: two actions', async () => {
+      const b = await open([
+        ...inOrder,
+        user('creditor', 20),
+        charged('1798000000070', 'creditor', 20),
+        user('spender', 0),
+        charged('1798000000069', 'spender', 10),
+        vote('1798000000070', 'spender', 'EV1', 'P1', 10),
+        entry('kPointsUsed', '1798000000070', 'spender', 'voting', 10),
+      ]);
+      const { code, out } = await b.audit([]);
+      expect(code, out).toBe(0);
+      expect(out).toMatch(/5 accounts, 5 in order, 0 not .*; 0 ids in both ledgers;/);
+    });
+
+    it('--mend holds back an account that the same run finds more of, until the operator names it', async () => {
+      const b = await open([
+        // A vote whose entry was deleted: the ledger would refund it.
+        user('refunded', 0),
+        charged('1798000000060', 'refunded', 10),
+        vote('1798000000061', 'refunded', 'EV1', 'P1', 10),
+        // A credit's id copied into the spending ledger: the ledger would take it back.
+        user('copied', 20),
+        charged('1798000000062', 'copied', 20),
+        entry('kPointsUsed', '1798000000062', 'copied', 'voting', 20),
+        // Only its balance is wrong.
+        user('raised', 30),
+        charged('1798000000063', 'raised', 20),
+      ]);
+      const first = await b.audit(['--mend', '--yes']);
+      expect(first.out).toContain(
+        'users/refunded is held back: this run also found: votes/1798000000061: no kPointsUsed document of the same id. Look at them; --account refunded mends it all the same.',
+      );
+      expect(first.out).toContain(
+        'users/copied is held back: this run also found: 1798000000062 is an entry in both ledgers; kPointsUsed/1798000000062: no votes document of the same id. Look at them; --account copied mends it all the same.',
+      );
+      expect(first.out).toContain('Mended users/raised: balance 30 -> 20');
+      expect([(await b.doc('users', 'refunded'))?.totalkpoints, (await b.doc('users', 'copied'))?.totalkpoints]).toEqual([0, 20]);
+
+      const named = await b.audit(['--mend', '--yes', '--account', 'refunded', '--account', 'raised']);
+      expect(named.out).toContain('Mended users/refunded: balance 0 -> 10');
+      expect(named.out).toContain('users/raised is not mended: this run found its balance to be its ledger sum.');
+      // Only the accounts named are mended: the other is not even held back.
+      expect(named.out).not.toMatch(/users\/copied is held back|Mended users\/copied/);
+      expect((await b.doc('users', 'copied'))?.totalkpoints).toBe(20);
+    });
+
+    it('says what it found and what it did in plain words, and a mend reaches the live lists', async () => {
+      const odd = user('odd', 0);
+      const b = await open([{ ...odd, data: { ...odd.data, totalkpoints: 'lots' } }, charged('1798000000080', 'odd', 20), charged('1798000000081', 'ghost', 5)]);
+      const closed = await b.audit(['--mend'], '');
+      expect(closed.out).toContain('users/odd: balance "lots", ledger sum 20, the balance is not a number;');
+      expect(closed.out).toMatch(/1 account, 0 in order, 1 not .*; 1 entry of no user; 0 ids in both ledgers; 0 records that do not pair; 0 totals not explained by their votes\./);
+      // No answer: the question's line ends before the outcome.
+      expect(closed.out).toContain('Type yes to go on: \nNothing mended.');
+
+      const live = b.liveBalance('odd', 20);
+      const mended = await b.audit(['--mend', '--yes']);
+      expect(mended.out).toContain('Mended users/odd: balance "lots" -> 20');
+      await live;
     });
 
     it('does not mend a ledger that spent more than it earned', async () => {
@@ -486,12 +569,106 @@ describeOnEmulator('the books audit on the Firestore emulator', (emulator) => {
     ]);
     expect(report.accounts).toEqual([]);
   });
+
+  it('reads a roll-up record of the older form (written less base) as what it counted', async () => {
+    const b = await open(inOrder);
+    const records = await b.all('totalRollups');
+    // The same counts, kept as the older roll-up kept them: the total it wrote and what of it was not in the shards.
+    await b.write(
+      records
+        .filter((r) => typeof r.data.sum === 'number')
+        .map((r) => ({ collection: 'totalRollups', id: r.id, data: { rolledAt: NOW, base: 1000, written: 1000 + (r.data.sum as number) } })),
+    );
+    const report = await auditOf(b);
+    expect(report.totals).toEqual([]);
+  });
+
+  it('does not report a field behind its shards that a roll-up puts right within seconds', async () => {
+    const b = await open(inOrder);
+    const id = '1798000000050';
+    await b.write([
+      user('late', 0),
+      charged('1798000000049', 'late', 5),
+      vote(id, 'late', 'EV1', 'P2', 5),
+      entry('kPointsUsed', id, 'late', 'voting', 5),
+      { collection: shardCollection('events', 'EV1'), id: shardOf(id), data: { votes: 5 + (shardOf(id) === shardOf('1798000000002') ? 30 : 0) } },
+      { collection: shardCollection('participants', 'P2'), id: shardOf(id), data: { votes: 5 } },
+    ]);
+    const source = await b.source();
+    const of = (c: string, i: string) => catalogue.find((t) => t.collection === c && t.id === i)!.data;
+    // The roll-up comes once the walk has read the shards (the users are read after them).
+    const rolledLate: BooksSource = {
+      ...source,
+      async *pages(collection) {
+        if (collection === 'users') {
+          await b.write([
+            { collection: 'events', id: 'EV1', data: { ...of('events', 'EV1'), eventTotalVotes: 135 } },
+            { collection: 'participants', id: 'P2', data: { ...of('participants', 'P2'), participantTotalVotes: 45 } },
+            { collection: 'totalRollups', id: 'events:EV1', data: { rolledAt: NOW, sum: 35 } },
+            { collection: 'totalRollups', id: 'participants:P2', data: { rolledAt: NOW, sum: 5 } },
+          ]);
+        }
+        yield* source.pages(collection);
+      },
+    };
+    try {
+      const report = await auditBooks(rolledLate, RUN);
+      expect(report.totals).toEqual([]);
+    } finally {
+      await source.close();
+    }
+  });
+
+  it('finds nothing in the project that seeding fills with the demo catalogue, each naming no project', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: `${emulator().host}:${emulator().port}`, MVOXA_SERVICE_HOST: '' };
+    for (const name of ['GOOGLE_CLOUD_PROJECT', 'GCLOUD_PROJECT', 'MVOXA_FIREBASE_PROJECT_ID']) delete env[name];
+    const seeded = await new Promise<string>((resolve) =>
+      execFile(process.execPath, [tsx, 'server/seed_firebase.ts'], { env }, (err, stdout, stderr) => resolve(`${err ? 'failed: ' : ''}${stdout}${stderr}`)),
+    );
+    expect(seeded).toMatch(new RegExp(`^Seeding project ${DEMO_PROJECT} on the Firestore emulator`));
+    const { code, out } = await command([], env);
+    expect(code, out).toBe(0);
+    expect(out).toContain(`of project ${DEMO_PROJECT} on the Firestore emulator`);
+  });
+});
+
+describe('the books audit of a fresh local back end, seeded with the demo catalogue', () => {
+  it('finds nothing', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-books-demo-'));
+    const server = await startServer({ dataDir, port: 0, host: '127.0.0.1' });
+    try {
+      const { code, out } = await command(['--data', dataDir], process.env);
+      expect(code, out).toBe(0);
+      expect(out).toMatch(/: 0 accounts, 0 in order, 0 not/);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the books audit without its books', () => {
+  // A web server, as the local back end at its port would answer: not a Firestore emulator.
+  let web: http.Server;
+  beforeAll(async () => {
+    web = http.createServer((_, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>mVOXA</title>'));
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise((resolve) => web.close(resolve)));
+
+  it('pointed at something that is not a Firestore emulator, says what answered within seconds', async () => {
+    const host = `127.0.0.1:${(web.address() as { port: number }).port}`;
+    const started = Date.now();
+    const { code, out } = await command([], { ...process.env, FIRESTORE_EMULATOR_HOST: host });
+    expect(code, out).toBe(2);
+    expect(out).toContain(`no Firestore emulator at ${host} (FIRESTORE_EMULATOR_HOST): what answers is not one: HTTP 200, text/html, "<!doctype html><title>mVOXA</title>"`);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
   it.each([
     [['--local', '--project', 'p'], /give --local \(or --data\) or --project, not both/],
     [['--yes'], /--yes answers the question --mend asks/],
+    [['--account', 'u1'], /--account names an account to mend: give it with --mend/],
     [['--data', '/nonexistent/mvoxa'], /\/nonexistent\/mvoxa holds no store.sqlite/],
   ])('%j: says what is wrong and stops with 2', async (args, message) => {
     const { code, out } = await command(args, process.env);

@@ -57,5 +57,7 @@ describe('content security policy', () => {
       expect(d['connect-src']).toContain(host);
       expect(d['frame-src']).toContain(host);
     }
+    // The pictures' download addresses are the Storage emulator's own.
+    expect(d['img-src']).toContain('http://127.0.0.1:9199');
   });
 });

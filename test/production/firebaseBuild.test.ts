@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_PROJECT } from '../../src/defaults';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -48,6 +49,8 @@ describe('build:firebase', () => {
     expect(built.code, built.out).toBe(0);
     expect(JSON.parse(await readFile(path.join(outDir, '.mvoxa-build.json'), 'utf8'))).toMatchObject({
       backend: 'firebase',
+      // The project .firebaserc names, as the app's settings default to.
+      projectId: DEMO_PROJECT,
       emulators: ['MVOXA_AUTH_EMULATOR_HOST=127.0.0.1:9099'],
     });
     const js = (await readFile(path.join(outDir, 'index.html'), 'utf8')).match(/assets\/[\w-]+\.js/g) ?? [];

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,10 +19,11 @@ const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 let projects = 0;
 
 /** The command with `args`, in an environment of the test's own; its exit code and output. */
-function runSeed(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+function runSeed(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string; ms: number }> {
+  const started = Date.now();
   return new Promise((resolve) => {
     execFile(process.execPath, [tsx, 'server/seed_firebase.ts', ...args], { env }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
+      resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr, ms: Date.now() - started }),
     );
   });
 }
@@ -39,6 +41,9 @@ describe('seed:firebase with nothing to write to', () => {
   let home: string;
   let silent: net.Server;
   let silentHost: string;
+  // A web server, as the local back end at its port would answer: not a Firestore emulator.
+  let web: http.Server;
+  let webHost: string;
   const held = new Set<net.Socket>();
   beforeAll(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-seed-home-'));
@@ -46,10 +51,14 @@ describe('seed:firebase with nothing to write to', () => {
     silent = net.createServer((socket) => held.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     silentHost = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    web = http.createServer((_, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>mVOXA</title>'));
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    webHost = `127.0.0.1:${(web.address() as net.AddressInfo).port}`;
   });
   afterAll(async () => {
     held.forEach((socket) => socket.destroy());
     await new Promise((resolve) => silent.close(resolve));
+    await new Promise((resolve) => web.close(resolve));
     await rm(home, { recursive: true, force: true });
   });
 
@@ -78,6 +87,12 @@ describe('seed:firebase with nothing to write to', () => {
     const hung = await runSeed(args, { ...bareEnv(home), FIRESTORE_EMULATOR_HOST: silentHost });
     expect(hung.code, hung.out).toBe(1);
     expect(hung.out).toContain(`no Firestore emulator at ${silentHost} (FIRESTORE_EMULATOR_HOST): no answer within 15 s`);
+
+    const other = await runSeed(args, { ...bareEnv(home), FIRESTORE_EMULATOR_HOST: webHost });
+    expect(other.code, other.out).toBe(1);
+    expect(other.out).toContain(`no Firestore emulator at ${webHost} (FIRESTORE_EMULATOR_HOST): what answers is not one: HTTP 200, text/html, "<!doctype html><title>mVOXA</title>"`);
+    // Within seconds: the command's own start is most of it.
+    expect(other.ms).toBeLessThan(20_000);
   });
 
   it('names the key file that is not there', async () => {
@@ -133,7 +148,7 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     expect(code, out).toBe(0);
     const demo = demoCatalogue(before);
     const total = Object.values(demo).reduce((n, docs) => n + Object.keys(docs).length, 0);
-    expect(out).toContain(`Wrote ${total} documents; 0 existed`);
+    expect(out).toContain(`Wrote ${total} documents.\n`);
     expect(await count(db)).toEqual(Object.fromEntries(Object.entries(demo).map(([c, docs]) => [c, Object.keys(docs).length])));
 
     const e01 = (await db.doc('events/E01').get()).data()!;
@@ -168,7 +183,8 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     expect((await db.doc('events/E01').get()).get('eventDescription')).toBe('https://www.mvoxa.online/events/E01/');
 
     const overwrite = await seed('--overwrite');
-    expect(overwrite.out).toMatch(/Wrote 133 documents; 0 existed/);
+    expect(overwrite.out).toMatch(/events: 18 written, 18 of them replacing what existed\n/);
+    expect(overwrite.out).toMatch(/Wrote 133 documents, replacing 133 that existed\.\n/);
     expect((await db.doc('events/E01').get()).get('eventName')).toBe('Best Vocal of the Season');
   });
 
@@ -211,12 +227,12 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
   });
 
   it.each([
-    ['{"events": ', /not JSON/],
-    ['[]', /JSON object of collections/],
-    ['{"users": {"u1": {"totalkpoints": 1000000}}}', /"users" is not a catalogue collection/],
-    ['{"events": {"a/b": {}}}', /"a\/b" cannot be a document id/],
-    ['{"events": {"E1": {"eventStartDate": {"$date": "soon"}}}}', /events\/E1\.eventStartDate: a timestamp is/],
-    ['{"events": {"E1": 5}}', /events\/E1: a document must be an object/],
+    ['{"events": ', /^ {2}not JSON: /m],
+    ['[]', /^ {2}should be a JSON object of collections$/m],
+    ['{"users": {"u1": {"totalkpoints": 1000000}}}', /^ {2}users: not a catalogue collection \(these are: events, /m],
+    ['{"events": {"a/b": {}}}', /^ {2}events\/a\/b: document id: "a\/b" cannot be a document id$/m],
+    ['{"events": {"E1": {"eventStartDate": {"$date": "soon"}}}}', /^ {2}events\/E1: eventStartDate: a timestamp is \{"\$date": "<ISO 8601 time>"\}$/m],
+    ['{"events": {"E1": 5}}', /^ {2}events\/E1: document: should be an object of fields$/m],
   ])('refuses the catalogue %s, writing nothing', async (text, message) => {
     const { db, seed } = project();
     const file = path.join(dir, `bad-${projects}.json`);
@@ -224,36 +240,104 @@ describeOnEmulator('seed:firebase on the Firestore emulator', (emulator) => {
     const { code, out } = await seed('--catalogue', file);
     expect(code).toBe(2);
     expect(out).toMatch(message);
+    expect(out).not.toContain('usage:');
     expect(await count(db)).toEqual({});
   });
 
-  it('refuses a file with documents the app could not show, naming each fault and writing nothing', async () => {
+  it('refuses a file with documents the app could not show or could not store, naming every fault and writing nothing', async () => {
     const { db, seed } = project();
     const file = path.join(dir, 'faults.json');
     const event = { eventId: 'E1', eventName: 'Stage', eventDescription: '/events/E1/', eventImage: '/e1.png', eventStatus: 'UPCOMING', eventTotalVotes: 0 };
-    await writeFile(
-      file,
-      JSON.stringify({
-        redeemItems: {
-          R1: { redeemId: 'R1', redeemItemName: 'Mug', redeemItemKPoints: 250 },
-          R2: { redeemId: 'R2', redeemItemName: 'Cheap', redeemItemKPoints: 'cheap' },
-          R3: { redeemId: 'R3', redeemItemName: 'No price' },
-          R4: { redeemId: 'R4', redeemItemName: 'Below zero', redeemItemKPoints: -100 },
-        },
-        events: { E1: event },
-      }),
-    );
+    const redeemItems = {
+      R5: { redeemId: 'R5', redeemItemName: 'Huge', redeemItemKPoints: 1 },
+      R1: { redeemId: 'R1', redeemItemName: 'Mug', redeemItemKPoints: 250 },
+      R2: { redeemId: 'R2', redeemItemName: 'Cheap', redeemItemKPoints: 'cheap' },
+      R3: { redeemId: 'R3', redeemItemName: 'No price' },
+      R4: { redeemId: 'R4', redeemItemName: 'Below zero', redeemItemKPoints: -100 },
+    };
+    const popImage = { image: { url: '/p.png', shown: { $date: 'soon' } } };
+    // JSON reads 1e999 as a number too large to store.
+    await writeFile(file, JSON.stringify({ redeemItems, events: { E1: event }, popImage }).replace('"redeemItemKPoints":1}', '"redeemItemKPoints":1e999}'));
     const { code, out } = await seed('--catalogue', file);
     expect(code, out).toBe(2);
-    expect(out).toContain(`${file}: 5 faults that would keep documents from the app's screens; nothing was written:`);
+    expect(out).toContain(`${file}: 7 faults; nothing was written:`);
+    // Every fault in one form, the file's shape and what the app needs alike, and no usage text after them.
     expect(out.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim())).toEqual([
+      'redeemItems/R5: redeemItemKPoints: numbers must be finite',
+      'popImage/image: shown: a timestamp is {"$date": "<ISO 8601 time>"}',
       'redeemItems/R2: redeemItemKPoints: should be a positive whole number of KPoints, not "cheap"',
       'redeemItems/R3: redeemItemKPoints: missing (should be a positive whole number of KPoints)',
       'redeemItems/R4: redeemItemKPoints: should be a positive whole number of KPoints, not -100',
       'events/E1: eventStartDate: missing (should be a timestamp)',
       'events/E1: eventEndDate: missing (should be a timestamp)',
     ]);
+    expect(out).not.toContain('usage:');
     expect(await count(db)).toEqual({});
+  });
+
+  // Sound documents of the totals, for the checks across documents.
+  const ev = (id: string, total: number) => ({
+    eventId: id,
+    eventName: id,
+    eventDescription: `/events/${id}/`,
+    eventImage: '/e.png',
+    eventStatus: 'ONGOING',
+    eventStartDate: { $date: '2027-03-01T09:00:00Z' },
+    eventEndDate: { $date: '2027-03-08T09:00:00Z' },
+    eventTotalVotes: total,
+  });
+  const part = (id: string, eventId: string, total: number) => ({ eventId, participantId: id, participantName: id, participantImage: '/p.png', participantTotalVotes: total, participantPercentage: 0 });
+  const chart = (total: number) => ({ totalVotes: total, startDate: { $date: '2027-03-01T09:00:00Z' }, endDate: { $date: '2027-03-08T09:00:00Z' }, urlWebView: '/charts/week/' });
+  const weekly = (id: string, total: number) => ({ participantId: id, name: id, image: '/w.png', imageBanner: '/b.png', totalVotes: total });
+  // What the project holds before: an event whose total is its two participants'.
+  const held = { events: { E1: ev('E1', 100) }, participants: { P1: part('P1', 'E1', 60), P2: part('P2', 'E1', 40) } };
+
+  // Each case: what the project holds before, the file, and the faults (none: it is written).
+  it.each([
+    ["an event whose total is not its participants' sum", {}, { events: { E2: ev('E2', 100) }, participants: { P5: part('P5', 'E2', 60), P6: part('P6', 'E2', 30) } }, ['events/E2: eventTotalVotes: 100, but the totals of its participants (2) come to 90']],
+    ['a participant of no event', {}, { participants: { P9: part('P9', 'E99', 0) } }, ['participants/P9: eventId: "E99" names no event']],
+    ["the chart's total not its participants' sum", {}, { weeklyCharts: { week: chart(50) }, weeklyParticipants: { W1: weekly('W1', 40) } }, ["weeklyCharts/week: totalVotes: 50, but the totals of the chart's participants (1) come to 40"]],
+    ['a participant with votes added to an event the project holds', held, { participants: { P3: part('P3', 'E1', 5) } }, ['events/E1: eventTotalVotes: 100, but the totals of its participants (3) come to 105']],
+    ['an event the project holds given another total, which is left as it is', held, { events: { E1: ev('E1', 90) }, participants: { P3: part('P3', 'E1', 0) } }, []],
+    ['a participant without votes added to an event the project holds', held, { participants: { P3: part('P3', 'E1', 0) } }, []],
+  ] as const)('across documents: %s', async (_, before, catalogue, faults) => {
+    const { db, seed } = project();
+    for (const [collection, docs] of Object.entries(before)) for (const [id, d] of Object.entries(docs)) await db.doc(`${collection}/${id}`).set(d);
+    const file = path.join(dir, `across-${projects}.json`);
+    await writeFile(file, JSON.stringify(catalogue));
+    const { code, out } = await seed('--catalogue', file);
+    const kept = await count(db);
+    if (faults.length) {
+      expect(code, out).toBe(2);
+      expect(out.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim())).toEqual(faults);
+      expect(kept).toEqual(Object.fromEntries(Object.entries(before).map(([c, docs]) => [c, Object.keys(docs).length])));
+    } else {
+      expect(code, out).toBe(0);
+      expect(kept.participants).toBe(3);
+      expect((await db.doc('events/E1').get()).get('eventTotalVotes')).toBe(100);
+    }
+  });
+
+  it('warns of what the app may not show as meant, naming each document, and writes it all the same', async () => {
+    const { db, seed } = project();
+    const file = path.join(dir, 'warnings.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        events: { E1: { ...ev('E1', 0), eventDescription: 'javascript:alert(1)', eventStatus: 'SOON', tags: ['new'] } },
+        sliderImages: { s1: { imageSlider: 'data:image/png;base64,iVBORw0KGgo=', imageSliderLink: ' JavaScript:void(0)' } },
+      }),
+    );
+    const { code, out } = await seed('--catalogue', file);
+    expect(code, out).toBe(0);
+    expect(out.split('\n').filter((line) => line.startsWith('warning: '))).toEqual([
+      'warning: events/E1: eventDescription: a javascript: address, not a web one: the app shows a blank page or picture for it',
+      'warning: events/E1: eventStatus: "SOON" is none of ONGOING, UPCOMING, ENDED (the app decides the status from the dates)',
+      'warning: events/E1: tags: not a field the app reads (written all the same)',
+      'warning: sliderImages/s1: imageSlider: a data: address, not a web one: the app shows a blank page or picture for it',
+      'warning: sliderImages/s1: imageSliderLink: a javascript: address, not a web one: the app shows a blank page or picture for it',
+    ]);
+    expect(await count(db)).toEqual({ events: 1, sliderImages: 1 });
   });
 
   it('says which project it searched for a fan who signed in to another', async () => {

@@ -20,7 +20,8 @@ import { localTrustedStore } from '../../server/trustedStore';
 import { localCommits } from '../../server/commits';
 import { DocStore } from '../../server/store';
 import { ServerClockState } from '../../server/clock';
-import { CLOCK_SKEW_MS, ROLLUPS, recordId, rollUpTotal, type RollupDeps, type RollupOutcome } from '../../functions/src/totals/rollup';
+import { OVERDUE_MS, ROLLUPS, catchUpTotals, countShards, countedIn, recordId, rollUpTotal, type RollupDeps, type RollupOutcome } from '../../functions/src/totals/rollup';
+import { openTotals } from '../../functions/src/totals/open';
 import { SHARDS, shardCollection, shardOf, type TotalCollection } from '../../functions/src/totals/shards';
 import { findEmulator, startEmulator, type RunningEmulator } from './firestoreEmulator';
 
@@ -70,7 +71,11 @@ async function trustedStoreCases(store: TrustedStore): Promise<void> {
   expect(await store.create('votes', 'a', { KPointsVoted: 9 })).toBe(false);
   expect(await store.create('votes', 'b', { KPointsVoted: 3 })).toBe(true);
   expect((await store.get('votes', 'a')).data).toEqual({ KPointsVoted: 2 });
-  expect(await store.sum('votes', 'KPointsVoted')).toBe(5);
+  // The sum holds every write made before it, and says when it was read.
+  const before = Date.now();
+  const sum = await store.sum('votes', 'KPointsVoted');
+  expect(sum.value).toBe(5);
+  expect(sum.readAt).toBeGreaterThanOrEqual(before - 1);
 
   const raise = [{ op: 'update' as const, collection: 'votes', id: 'a', data: { KPointsVoted: store.increment(1) } }];
   const guard = (version: unknown, n: number) => ({ collection: 'kPointsUsed', id: 'r', version, data: { n } });
@@ -143,8 +148,11 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
     await batch.commit();
   };
   const field = async (c: string, id: string, name: string) => (await db.collection(c).doc(id).get()).get(name) as unknown;
-  const rollUp = (c: TotalCollection, id: string, deps: Partial<RollupDeps> = {}) =>
-    rollUpTotal({ store: firestoreTrustedStore(db), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), ...deps }, c, id);
+  /** One function instance: its store, clock and memory of what is counted. */
+  const deps = (over: Partial<RollupDeps> = {}): RollupDeps => ({
+    store: firestoreTrustedStore(db), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), counted: new Map(), booked: new Map(), ...over,
+  });
+  const rollUp = (c: TotalCollection, id: string, writtenAt: number, instance = deps()) => rollUpTotal(instance, c, id, writtenAt);
   beforeAll(async () => {
     if (!('jar' in found)) return;
     emulator = await startEmulator(found.jar, found.java);
@@ -202,9 +210,8 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       expect(new Set(txReads.map((r) => r.join(' ')))).toEqual(new Set(fans.map((uid) => `users/${uid}`)));
       // Before a roll-up the fields stay as they were: the votes sit in the shards.
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10);
-      for (const [c, id] of [['events', 'E1'], ['participants', 'P1'], ['participants', 'P2'], ['weeklyCharts', 'week'], ['weeklyParticipants', 'W1']] as const) {
-        expect(await rollUp(c, id, { sleep: async () => {} })).toBe('rolled');
-      }
+      const raised = await catchUpTotals(deps(), [['events', 'E1'], ['participants', 'P1'], ['participants', 'P2'], ['weeklyCharts', 'week'], ['weeklyParticipants', 'W1']]);
+      expect(raised.map(([total]) => total)).toEqual(['events:E1', 'participants:P1', 'participants:P2', 'weeklyCharts:week', 'weeklyParticipants:W1']);
 
       const sum = (xs: Array<{ amount: number }>) => xs.reduce((s, x) => s + x.amount, 0);
       const votes = (await db.collection('votes').where('eventId', '==', 'E1').get()).docs.map((d) => d.data());
@@ -227,105 +234,128 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
   });
 
   describe('the roll-up', () => {
-    /**
-     * A clock that moves only when told, and the roll-ups asleep until their time. `start` runs a
-     * trigger and returns once it has finished or gone to sleep.
-     */
-    function fakeTime(start: number) {
-      let now = start;
-      const asleep: Array<{ at: number; wake: () => void; run: Promise<RollupOutcome> }> = [];
-      const runs: Array<Promise<RollupOutcome>> = [];
-      return {
-        /** Runs a trigger now; returns once it has finished or gone to sleep until its time. */
-        async start(c: TotalCollection, id: string, { stops = false } = {}): Promise<{ run: Promise<RollupOutcome> }> {
-          let slept!: (entry: { at: number; wake: () => void }) => void;
-          const sleeping = new Promise<{ at: number; wake: () => void }>((r) => (slept = r));
-          const run = rollUp(c, id, {
-            now: () => now,
-            // A function that stops while it waits never wakes.
-            sleep: (ms) => new Promise<void>((wake) => slept({ at: stops ? Infinity : now + ms, wake })),
-          });
-          runs.push(run);
-          const first = await Promise.race([run, sleeping]);
-          if (typeof first === 'object') asleep.push({ ...first, run });
-          return { run };
-        },
-        /** Moves the clock and lets the roll-ups due by then finish. */
-        async at(t: number) {
-          now = t;
-          const due = asleep.filter((w) => w.at <= t);
-          for (const w of due) asleep.splice(asleep.indexOf(w), 1);
-          due.forEach((w) => w.wake());
-          await Promise.all(due.map((w) => w.run));
-        },
-        /** Wakes every roll-up still asleep and waits for all, so that none writes into the next test. */
-        async end() {
-          asleep.splice(0).forEach((w) => w.wake());
-          await Promise.allSettled(runs);
-        },
-      };
-    }
-    const raiseShard = (n: number, by: number) => db.collection(shardCollection('events', 'E1')).doc(String(n)).set({ votes: FieldValue.increment(by) }, { merge: true });
+    /** Raises shard `n` of E1 as a vote does; gives the write's commit time, in ms rounded up, as its trigger has it. */
+    const raiseShard = async (n: number, by: number, total: [TotalCollection, string] = ['events', 'E1']) => {
+      const { writeTime } = await db.collection(shardCollection(...total)).doc(String(n)).set({ votes: FieldValue.increment(by) }, { merge: true });
+      return Math.ceil(writeTime.seconds * 1000 + writeTime.nanoseconds / 1e6);
+    };
+    /** Waits for the start of the store's next second, so that a test's writes fall in one second with room to spare. */
+    const nextSecond = () => new Promise((r) => setTimeout(r, 1_000 - (Date.now() % 1_000) + 20));
+    const record = async () => (await db.collection(ROLLUPS).doc(recordId('events', 'E1')).get()).data();
 
     it('rolls a total up at most once a second, and the last votes of a burst still reach it', async () => {
-      const time = fakeTime(1_000);
-      try {
-        const runs: Array<{ at: number; run: Promise<RollupOutcome> }> = [];
-        // A vote every 100 ms from 1.0 s to 3.4 s, each followed by its trigger.
-        for (let t = 1_000; t <= 3_400; t += 100) {
-          await time.at(t);
-          await raiseShard((t / 100) % 20, 1);
-          runs.push({ at: t, ...(await time.start('events', 'E1')) });
-          if (t < 2_000 + CLOCK_SKEW_MS) expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10);
-        }
-        await time.at(4_000 + CLOCK_SKEW_MS);
-        const outcomes = await Promise.all(runs.map((r) => r.run));
-        // The first trigger of each second books the roll-up at its end; the others leave their vote to it.
-        expect(runs.filter((_, i) => outcomes[i] === 'rolled').map((r) => r.at)).toEqual([1_000, 2_000, 3_000]);
-        expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + runs.length);
-        expect((await db.collection(ROLLUPS).doc(recordId('events', 'E1')).get()).data()).toEqual({ sum: runs.length, rolledAt: 4_000 + CLOCK_SKEW_MS });
-      } finally {
-        await time.end();
+      const store = firestoreTrustedStore(db);
+      let creates = 0;
+      const instance = deps({ store: { ...store, create: (c, id, data) => (creates++, store.create(c, id, data)) } });
+      const runs: Array<{ second: number; run: Promise<RollupOutcome> }> = [];
+      // A vote every 150 ms for 2.4 s, each followed by its trigger on one instance.
+      for (let k = 0; k < 16; k++) {
+        const at = await raiseShard(k, 1);
+        runs.push({ second: Math.floor(at / 1_000), run: rollUp('events', 'E1', at, instance) });
+        await new Promise((r) => setTimeout(r, 150));
       }
+      const outcomes = await Promise.all(runs.map((r) => r.run));
+      // At most one roll-up for each second that had a vote; every other trigger left its vote to it, or found it counted.
+      const rolled = runs.filter((_, i) => outcomes[i] === 'rolled').map((r) => r.second);
+      expect(new Set(rolled).size).toBe(rolled.length);
+      expect(rolled.length).toBeLessThanOrEqual(new Set(runs.map((r) => r.second)).size);
+      // The instance remembers the seconds it booked: it creates no booking a vote.
+      expect(creates).toBe(rolled.length);
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + runs.length);
+      // The record holds the sum and the store's time it was read at, after the last vote's second.
+      expect(await record()).toEqual({ sum: runs.length, readAt: expect.any(Number) });
+      expect((await record())?.readAt).toBeGreaterThanOrEqual(Math.max(...runs.map((r) => r.second + 1)) * 1_000);
     });
 
     it('gets through triggers running at once on one total, and counts every vote', async () => {
-      await Promise.all(Array.from({ length: 12 }, (_, n) => raiseShard(n, n + 1)));
-      const runs = Array.from({ length: 12 }, () => rollUp('events', 'E1'));
-      try {
-        const outcomes = await Promise.all(runs);
-        // One booking a second: the twelve fall in one second, or in two when they straddle its end.
-        expect(outcomes.filter((o) => o === 'rolled').length).toBeLessThanOrEqual(2);
-        expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + (12 * 13) / 2);
-      } finally {
-        await Promise.allSettled(runs);
-      }
+      const written = await Promise.all(Array.from({ length: 12 }, (_, n) => raiseShard(n, n + 1)));
+      const outcomes = await Promise.all(written.map((at) => rollUp('events', 'E1', at)));
+      // One booking a second: the twelve fall in one second, or in two when they straddle its end.
+      expect(outcomes.filter((o) => o === 'rolled').length).toBeLessThanOrEqual(2);
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + (12 * 13) / 2);
     });
 
-    it('rolls up the votes of a booking whose function stopped, at the next trigger after its second', async () => {
-      const time = fakeTime(1_000);
-      try {
-        await raiseShard(0, 2);
-        const first = await time.start('events', 'E1');
-        await time.at(2_000 + CLOCK_SKEW_MS);
-        expect(await first.run).toBe('rolled');
-        await raiseShard(1, 3);
-        await time.at(2_500);
-        await time.start('events', 'E1', { stops: true }); // books 3.0 s, and its instance is gone before then
-        await raiseShard(2, 4);
-        await time.at(2_900);
-        expect(await (await time.start('events', 'E1')).run).toBe('left');
-        await time.at(3_000 + CLOCK_SKEW_MS);
-        expect(await field('events', 'E1', 'eventTotalVotes')).toBe(12);
-        // The platform runs the stopped trigger again, or the next vote's trigger comes.
-        await time.at(3_500);
-        const next = await time.start('events', 'E1');
-        await time.at(4_000 + CLOCK_SKEW_MS);
-        expect(await next.run).toBe('rolled');
-        expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + 2 + 3 + 4);
-      } finally {
-        await time.end();
-      }
+    it('answers a trigger whose write a roll-up already holds at once, without reading: delivered late or twice', async () => {
+      const instance = deps();
+      const at = await raiseShard(0, 2);
+      expect(await rollUp('events', 'E1', at, instance)).toBe('rolled');
+      const untouchable = new Proxy({} as TrustedStore, { get: () => () => Promise.reject(new Error('read nothing')) });
+      expect(await rollUp('events', 'E1', at, { ...instance, store: untouchable })).toBe('counted');
+      // Another instance finds the second booked; long after it, it looks at the record once.
+      expect(await rollUp('events', 'E1', at, deps())).toBe('left');
+      const late = deps({ now: () => Date.now() + OVERDUE_MS + 1_000 });
+      expect(await rollUp('events', 'E1', at, late)).toBe('counted');
+      expect(await rollUp('events', 'E1', at, { ...late, store: untouchable })).toBe('counted');
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(12);
+    });
+
+    it('counts every vote of its second even when its instance\'s clock runs ahead', async () => {
+      await nextSecond();
+      const first = await raiseShard(0, 2);
+      let later: Promise<RollupOutcome> | undefined;
+      // The booker's clock says its second is over at once; the store's time says it is not.
+      const ahead = deps({
+        now: () => Date.now() + 1_000,
+        sleep: async (ms) => {
+          if (ms > 0 && !later) later = raiseShard(1, 3).then((at) => rollUp('events', 'E1', at));
+          await new Promise((r) => setTimeout(r, ms));
+        },
+      });
+      expect(await rollUp('events', 'E1', first, ahead)).toBe('rolled');
+      expect(await later).toBe('left');
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(15);
+    });
+
+    it('rolls up again when the run that booked the second failed: the retry, or the catch-up for one that stopped', async () => {
+      const at = await raiseShard(0, 2);
+      const failing = deps({ sleep: () => Promise.reject(new Error('the instance went away')) });
+      await expect(rollUp('events', 'E1', at, failing)).rejects.toThrow('went away');
+      expect(await rollUp('events', 'E1', at)).toBe('left');
+      // The platform's retry comes seconds later.
+      expect(await rollUp('events', 'E1', at, deps({ now: () => Date.now() + OVERDUE_MS + 1_000 }))).toBe('rolled');
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(12);
+
+      // A run that stops for good, and a vote on another total whose trigger never comes.
+      const stopped = rollUp('events', 'E1', await raiseShard(1, 3), deps({ sleep: () => new Promise(() => {}) }));
+      await raiseShard(0, 4, ['participants', 'P2']);
+      expect(await catchUpTotals(deps(), await openTotals(db, Date.now()))).toEqual([['events:E1', 3], ['participants:P2', 4]]);
+      expect([await field('events', 'E1', 'eventTotalVotes'), await field('participants', 'P2', 'participantTotalVotes')]).toEqual([15, 9]);
+      expect(await catchUpTotals(deps(), await openTotals(db, Date.now()))).toEqual([]);
+      void stopped;
+    });
+
+    it('looks in the catch-up at the totals of events and the chart open now or closed within the hour', async () => {
+      const ago = (minutes: number) => AdminTimestamp.fromMillis(Date.now() - minutes * 60_000);
+      const event = (id: string, start: AdminTimestamp, end: AdminTimestamp): [string, string, Record<string, unknown>] => ['events', id, { eventId: id, eventStartDate: start, eventEndDate: end, eventTotalVotes: 0 }];
+      const participant = (id: string, eventId: string): [string, string, Record<string, unknown>] => ['participants', id, { eventId, participantId: id, participantTotalVotes: 0 }];
+      await seed([
+        event('E3', ago(180), ago(30)), participant('R1', 'E3'),
+        event('E4', ago(300), ago(90)), participant('R2', 'E4'),
+        event('E5', ago(-60), ago(-120)), participant('R3', 'E5'),
+      ]);
+      const open = await openTotals(db, Date.now());
+      expect(open.map(([c, id]) => `${c}/${id}`).sort()).toEqual(
+        ['events/E1', 'events/E2', 'events/E3', 'participants/P1', 'participants/P2', 'participants/Q1', 'participants/R1', 'weeklyCharts/week', 'weeklyParticipants/W1', 'weeklyParticipants/W2'],
+      );
+      await db.collection('weeklyCharts').doc('week').update({ endDate: ago(61) });
+      expect((await openTotals(db, Date.now())).some(([c]) => c.startsWith('weekly'))).toBe(false);
+    });
+
+    it.each([
+      ['the form before `sum`', { rolledAt: 1_000, base: 0, written: 50 }, 50],
+      ['the form before `sum`, with votes from before the shards', { rolledAt: 1_000, base: 7, written: 57 }, 57],
+      ['the form with `sum` beside `base` and `written`', { rolledAt: 1_000, sum: 50, base: 7, written: 57 }, 57],
+    ])('reads a roll-up record of %s without counting twice', async (_name, old, field0) => {
+      await db.collection('events').doc('E1').update({ eventTotalVotes: field0 });
+      await db.collection(ROLLUPS).doc(recordId('events', 'E1')).set(old);
+      await raiseShard(0, 20);
+      await raiseShard(1, 30);
+      expect(await countShards(deps(), 'events', 'E1')).toBe(0);
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(field0);
+      await raiseShard(2, 5);
+      expect(await countShards(deps(), 'events', 'E1')).toBe(5);
+      expect(await field('events', 'E1', 'eventTotalVotes')).toBe(field0 + 5);
+      expect(countedIn(await record())).toBe(55);
     });
 
     it('never lowers a total: a roll-up that read an older sum leaves a newer one standing', async () => {
@@ -333,18 +363,16 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       const store = firestoreTrustedStore(db);
       const [summed, gate] = [signal(), signal()];
       // This roll-up reads the sum, 5, and is held before it writes.
-      const slow = rollUp('events', 'E1', {
-        now: () => 1_000,
-        sleep: async () => {},
+      const slow = countShards(deps({
         store: { ...store, sum: async (c, f) => { const s = await store.sum(c, f); summed.fire(); await gate.fired; return s; } },
-      });
+      }), 'events', 'E1');
       try {
         await summed.fired;
         await raiseShard(1, 3);
-        expect(await rollUp('events', 'E1', { now: () => 5_000, sleep: async () => {} })).toBe('rolled');
+        expect(await countShards(deps(), 'events', 'E1')).toBe(8);
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(18);
         gate.fire();
-        expect(await slow).toBe('rolled');
+        expect(await slow).toBe(0);
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(18);
       } finally {
         gate.fire();
@@ -357,11 +385,9 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
       const [entered, gate] = [signal(), signal()];
-      const holding = rollUp('events', 'E1', {
-        now: () => 1_000,
-        sleep: async () => {},
+      const holding = countShards(deps({
         store: { ...store, commitIf: async (guard, writes) => (entered.fire(), await gate.fired, store.commitIf(guard, writes)) },
-      });
+      }), 'events', 'E1');
       try {
         await entered.fired;
         const user = Userinfo.fromMap(await device('ann').get('users', 'ann'));
@@ -382,7 +408,7 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
     ])('adds the shards\' gain once when two roll-ups write at the same moment: %s', async (_name, before, total) => {
       if (before) {
         await raiseShard(1, before);
-        expect(await rollUp('events', 'E1', { now: () => 500, sleep: async () => {} })).toBe('rolled');
+        expect(await countShards(deps(), 'events', 'E1')).toBe(before);
       }
       await raiseShard(0, 5);
       const store = firestoreTrustedStore(db);
@@ -394,9 +420,9 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
         await together.fired;
         return store.commitIf(guard, writes);
       } };
-      const runs = [1_000, 2_000].map((t) => rollUp('events', 'E1', { now: () => t, sleep: async () => {}, store: racing }));
+      const runs = [countShards(deps({ store: racing }), 'events', 'E1'), countShards(deps({ store: racing }), 'events', 'E1')];
       try {
-        expect(await Promise.all(runs)).toEqual(['rolled', 'rolled']);
+        expect((await Promise.all(runs)).sort()).toEqual([0, 5]);
         expect(arrived).toBe(2);
         expect(await field('events', 'E1', 'eventTotalVotes')).toBe(total);
       } finally {
@@ -407,11 +433,11 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
 
     it('keeps what the field gained outside the shards: the total before them and an older app raising the field', async () => {
       await raiseShard(3, 5);
-      expect(await rollUp('events', 'E1', { sleep: async () => {} })).toBe('rolled');
+      expect(await countShards(deps(), 'events', 'E1')).toBe(5);
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(15);
       await db.collection('events').doc('E1').update({ eventTotalVotes: FieldValue.increment(7) });
       await raiseShard(4, 1);
-      expect(await rollUp('events', 'E1', { now: () => Date.now() + 1_000, sleep: async () => {} })).toBe('rolled');
+      expect(await countShards(deps(), 'events', 'E1')).toBe(1);
       expect(await field('events', 'E1', 'eventTotalVotes')).toBe(10 + 5 + 7 + 1);
     });
 
@@ -420,21 +446,23 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
     });
 
     it('writes no total for a document that is gone', async () => {
-      await db.collection(shardCollection('events', 'E9')).doc('0').set({ votes: 4 });
-      expect(await rollUp('events', 'E9', { sleep: async () => {} })).toBe('rolled');
+      await raiseShard(0, 4, ['events', 'E9']);
+      expect(await countShards(deps(), 'events', 'E9')).toBe(0);
       expect((await db.collection('events').doc('E9').get()).exists).toBe(false);
     });
   });
 
   describe('the trigger', () => {
-    // A Firestore event as Eventarc delivers it (CloudEvents, `document` relative to the database).
-    const written = (document: string) => ({
-      specversion: '1.0', id: document, source: `//firestore.googleapis.com/projects/${PROJECT}/databases/(default)`,
-      type: 'google.cloud.firestore.document.v1.written', time: new Date().toISOString(),
+    // A Firestore event as Eventarc delivers it (CloudEvents, `document` relative to the database),
+    // with the document written in its JSON form.
+    const written = (document: string, votes: number, updateTime: string) => ({
+      specversion: '1.0', id: `${document}@${updateTime}`, source: `//firestore.googleapis.com/projects/${PROJECT}/databases/(default)`,
+      type: 'google.cloud.firestore.document.v1.written', time: new Date().toISOString(), datacontenttype: 'application/json',
       project: PROJECT, location: 'nam5', database: '(default)', namespace: '(default)', document,
+      data: { value: { name: `projects/${PROJECT}/databases/(default)/documents/${document}`, fields: { votes: { integerValue: String(votes) } }, createTime: updateTime, updateTime } },
     });
 
-    it('rolls up the total whose shard was written, and leaves shards of other documents alone', async () => {
+    it('rolls up the total whose shard was written, by the write\'s commit time, and leaves shards of other documents alone', async () => {
       process.env.GCLOUD_PROJECT = PROJECT;
       const { rollUpTotals } = await import('../../functions/src/index');
       const trigger = rollUpTotals as unknown as (event: ReturnType<typeof written>) => Promise<void>;
@@ -443,13 +471,14 @@ describe.skipIf(missing)(`sharded totals on the Firestore emulator${missing ? ` 
       const pattern = String(eventTrigger?.eventFilterPathPatterns?.document);
       expect(pattern.replace('{collection}', 'participants').replace('{totalId}', 'P2').replace('{shard}', '3')).toBe(`${shardCollection('participants', 'P2')}/3`);
       expect(eventTrigger?.retry).toBe(true);
-      await db.collection(shardCollection('participants', 'P2')).doc('3').set({ votes: 4 });
+      const shard = await db.collection(shardCollection('participants', 'P2')).doc('3').set({ votes: 4 });
       await db.collection('users/ann/totalShards').doc('3').set({ votes: 4 });
-      await trigger(written('participants/P2/totalShards/3'));
-      await trigger(written('users/ann/totalShards/3'));
+      await trigger(written('participants/P2/totalShards/3', 4, shard.writeTime.toDate().toISOString()));
+      await trigger(written('users/ann/totalShards/3', 4, new Date().toISOString()));
       expect(await field('participants', 'P2', 'participantTotalVotes')).toBe(9);
-      // The roll-up's record and the booking of its second, of P2 alone.
-      expect((await db.collection(ROLLUPS).get()).docs.map((d) => d.id.replace(/@\d+$/, '@'))).toEqual(['participants:P2', 'participants:P2@']);
+      // The roll-up's record, and the booking of the write's second, of P2 alone.
+      const second = (Math.floor(shard.writeTime.toMillis() / 1_000) + 1) * 1_000;
+      expect((await db.collection(ROLLUPS).get()).docs.map((d) => d.id)).toEqual(['participants:P2', `participants:P2@${second}`]);
     });
   });
 

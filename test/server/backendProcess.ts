@@ -49,18 +49,18 @@ export async function spawnBackend(command: string[], args: string[] = [], env: 
 /** The back end as `tsx server/main.ts` runs it. */
 export const mainScript = [process.execPath, '--import', 'tsx', 'server/main.ts'];
 
-/** One request on a connection of its own (so that requests spread over a crowd's workers), from `localAddress` if given. */
+/** One request on a connection of its own (so that requests spread over a crowd's workers). */
 export function call(
   url: string,
   method: string,
   p: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string>; localAddress?: string } = {},
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = http.request(`${url}${p}`, { method, headers, agent: false, localAddress: opts.localAddress }, (res) => {
+    const req = http.request(`${url}${p}`, { method, headers, agent: false }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));
@@ -68,11 +68,4 @@ export function call(
     req.on('error', reject);
     req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
   });
-}
-
-/** An IPv4 address of this machine that is not a loopback one, if it has one. */
-export function lanAddress(): string | undefined {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 }

@@ -21,9 +21,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: Omit<StartOptions, 'dataDir' | 'port' | 'host'> = {}): Promise<TestServer> {
+/** On a free port unless `opts.port` names one (the bench's). */
+export async function startTestServer(opts: Omit<StartOptions, 'dataDir' | 'host'> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mvoxa-test-'));
-  const server = await startServer({ ...opts, dataDir, port: 0, host: '127.0.0.1' });
+  const server = await startServer({ ...opts, dataDir, port: opts.port ?? 0, host: '127.0.0.1' });
   const url = server.url;
 
   return {
