@@ -44,8 +44,8 @@ function recorder(): void {
     frame = true;
     requestAnimationFrame((t) => {
       frame = false;
-      r.frames.push(t);
-      setTimeout(() => r.frameEnds.push(performance.now()));
+      const at = r.frames.push(t) - 1;
+      setTimeout(() => (r.frameEnds[at] = performance.now()));
     });
   };
   new MutationObserver(changed).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });

@@ -185,7 +185,8 @@ export async function slowPhone(): Promise<void> {
       const worst = m.interactions.reduce((w, x) => (x.inp > w.inp ? x : w), m.interactions[0]);
       const inp = !worst
         ? m.input === 0 ? 'no input' : 'INP < 16 ms'
-        : `INP ${ms(worst.inp)} (${worst.name}: ${ms(worst.delay)} input delay, ${ms(worst.handlers)} handlers, ${ms(worst.paint)} to the paint${m.interactions.length > 1 ? `; the slowest of ${m.interactions.length} interactions over 16 ms` : ''})`;
+        : `INP ${ms(worst.inp)} (${worst.name}: ${ms(worst.delay)} input delay, ${ms(worst.handlers)} handlers, ${ms(worst.paint)} to the paint` +
+          `${m.interactions.length > 1 ? `; the slowest of ${m.interactions.length} interactions over 16 ms: ${m.interactions.map((x) => Math.round(x.inp)).join(', ')} ms` : ''})`;
       const moved = shiftsAfter[i].moved.length ? ` (${[...new Set(shiftsAfter[i].moved)].join(', ')})` : '';
       console.log(`  ${m.name}: first change ${ms(m.firstChange)}, settled ${ms(m.settled)}; ${inp}; layout shift after it settled ${shiftsAfter[i].value.toFixed(3)}${moved}`);
     });
