@@ -7,7 +7,7 @@
 // reads) and every write is counted from what goes between the page and the Firestore emulator,
 // beside the documents the screens show: each screen's documents as it is built, and each change
 // of one that shows. Firestore bills those reads and writes; the rules' own reads come on top.
-import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { keepOnThisMachine } from '../e2e/googleScripts';
@@ -284,13 +284,13 @@ export async function visitBill(): Promise<void> {
   let set: ProductionSet | undefined;
   let browser: Browser | undefined;
   let stopCrowd = () => {};
-  const admin = { app: undefined as ReturnType<typeof initializeApp> | undefined };
+  let adminApp: App | undefined;
   try {
     set = await startProductionSet();
     process.env.FIRESTORE_EMULATOR_HOST = `${set.firestore.host}:${set.firestore.port}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
-    admin.app = initializeApp({ projectId: set.projectId }, 'bench-visit');
-    const db = getFirestore(admin.app);
+    adminApp = initializeApp({ projectId: set.projectId }, 'bench-visit');
+    const db = getFirestore(adminApp);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
     const context = await browser.newContext(phone);
     await keepOnThisMachine(context);
@@ -373,7 +373,7 @@ export async function visitBill(): Promise<void> {
   } finally {
     stopCrowd();
     await browser?.close();
-    if (admin.app) await deleteApp(admin.app);
+    if (adminApp) await deleteApp(adminApp);
     await set?.stop();
   }
 }
