@@ -10,6 +10,7 @@
 //     deployed in the Functions emulator: how soon each total counts every vote; hosted-faults: the
 //     same with late, doubled and failed trigger runs and instances' clocks apart;
 //   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
+//   faults: the app's actions under a phone's network faults and clocks apart, on both back ends;
 //   slowphone: a returning fan's visit in Chromium with a slow phone's CPU and network;
 //   visit: the hosted bill of the same visit on the Firestore emulator while a crowd votes;
 //   soak (only when named): the back end's memory over ten minutes of a steady crowd.
@@ -32,6 +33,7 @@ const FIGURES: Record<string, () => Promise<void>> = {
   'hosted-faults': async () => (await import('./hosted')).hostedFaults(),
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
+  faults: async () => (await import('./faults')).faultFigures(),
   slowphone: async () => (await import('./slowphone')).slowPhone(),
   visit: async () => (await import('./visit')).visitBill(),
   soak: async () => (await import('./soak')).soak(),

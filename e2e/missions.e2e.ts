@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tapLandsIn, tabStaysInside, type AppHarness, eventually } from './support';
+import { LIMITS } from '../src/limits';
+import { expectAccessible, focusInside, isFocused, modal, openShell, shellTab, startApp, stays, tapLandsIn, tabStaysInside, typeAndEnter, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -152,10 +153,13 @@ describe('weekly chart', () => {
     expect(entries('kPointsUsed', user.uid)).toEqual([]);
 
     const chartBefore = chart().totalVotes;
-    await amount.fill('50');
-    await panel.getByRole('button', { name: 'VOTE' }).click();
+    // Enter in the same instant as the last key votes what the field shows; then the focus goes
+    // back to the heart that opened the panel.
+    await amount.fill('5');
+    await typeAndEnter(amount, '0');
     await messageBar(page, `» Thank you for voting 50 KPoints to ${target.name} !`).waitFor();
     await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(page.getByRole('button', { name: `Vote for ${target.name}` })), eventually).toBe(true);
     await expect.poll(() => balance(page), eventually).toBe('70');
 
     expect(chart().totalVotes).toBe(chartBefore + 50);
@@ -169,6 +173,15 @@ describe('weekly chart', () => {
     // The panel opens empty again.
     await page.getByRole('button', { name: `Vote for ${target.name}` }).click();
     expect(await amount.inputValue()).toBe('');
+
+    // Its row goes while the panel is open (its document left without a name): closed, the panel
+    // gives the focus to the page's heading.
+    store().writeAsServer([{ op: 'set', collection: 'weeklyParticipants', id: target.participantId, data: { participantId: target.participantId, totalVotes: target.totalVotes + 50 } }]);
+    await page.getByRole('listitem', { name: target.name, exact: true }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(page.getByRole('heading', { name: 'Chart' })), eventually).toBe(true);
+    store().writeAsServer([{ op: 'set', collection: 'weeklyParticipants', id: target.participantId, data: participants[1].data! }]);
   });
 
   it('offers to load the list again when it could not be loaded', async () => {
@@ -196,5 +209,43 @@ describe('weekly chart', () => {
       return shown > 0 && (await closed.count()) === shown;
     }, eventually).toBe(true);
     expect(await page.getByRole('button', { name: /^Vote for / }).count()).toBe(0);
+  });
+
+  it('past one window of rows, keeps the next window through votes for the row at the seam, and never drops the row pushed across it', async () => {
+    // Ten rows more than one window holds, ten votes apart, so that a vote can move a row between two others.
+    const ids = store().query({ collection: 'weeklyParticipants' }).map((d) => d.id);
+    for (let i = ids.length; i < LIMITS.queryRows + 10; i++) ids.push(`extra-${i}`);
+    const total = (i: number) => 10 * (ids.length - i);
+    store().writeAsServer(ids.map((id, i) => ({ op: 'set', collection: 'weeklyParticipants', id, data: { participantId: id, name: `Rank ${i + 1}`, image: '/images/user.png', imageBanner: '', totalVotes: total(i) } })));
+    const vote = (i: number, totalVotes: number) => store().writeAsServer([{ op: 'update', collection: 'weeklyParticipants', id: ids[i], data: { totalVotes } }]);
+
+    const { page } = await openShell(app);
+    await openMissions(page);
+    await expect.poll(() => rows(page).count(), eventually).toBe(ids.length);
+    const seam = LIMITS.queryRows - 1;
+    const seamRow = page.getByRole('listitem', { name: `Rank ${seam + 1}`, exact: true });
+    let listens = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/store/listen') && r.url().includes('weeklyParticipants')) listens += 1;
+    });
+
+    // Votes for the row at the first window's end that leave it there: the next window stays open.
+    vote(seam, total(seam) + 5);
+    await expect.poll(() => seamRow.getByTestId('votes').textContent(), eventually).toBe(String(total(seam) + 5));
+    await stays(() => listens === 0);
+
+    // The row below it climbs to the top, pushing it into the next window: it stays on screen throughout.
+    await page.getByRole('list', { name: 'Weekly chart' }).evaluate((list, name) => {
+      const w = window as unknown as { seamLeft: boolean };
+      w.seamLeft = false;
+      new MutationObserver(() => {
+        if (!list.querySelector(`[aria-label="${name}"]`)) w.seamLeft = true;
+      }).observe(list, { childList: true, subtree: true });
+    }, `Rank ${seam + 1}`);
+    vote(seam + 1, total(0) + 10);
+    await expect.poll(() => page.getByTestId('rank').nth(0).evaluate((el) => el.parentElement?.textContent), eventually).toMatch(new RegExp(`^1 Rank ${seam + 2},`));
+    await expect.poll(() => seamRow.getByTestId('rank').textContent(), eventually).toBe(String(seam + 2));
+    expect(await page.evaluate(() => (window as unknown as { seamLeft: boolean }).seamLeft)).toBe(false);
+    expect(await rows(page).count()).toBe(ids.length);
   });
 });

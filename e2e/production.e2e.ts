@@ -1,13 +1,14 @@
 // The production set on Google's emulators (`npm run emulators`): a new fan signs in through the
 // Auth emulator's own page, accepts the terms, gets KPoints as an operator gives them, and votes;
 // then buys a pack and watches an ad, credited through the trusted functions running as deployed
-// in the Functions emulator, and saves a profile picture to the set's Storage stand-in. The store
-// under firestore.rules holds every entry and balance; nothing the page asks for leaves the machine.
+// in the Functions emulator, and saves a profile picture to the set's Storage stand-in, and the rest
+// of the profile when Storage never answers. The store under firestore.rules holds every entry and
+// balance; nothing the page asks for leaves the machine.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingForProductionSet, startProductionSet, type ProductionSet } from '../server/production_set';
 import { keepOnThisMachine } from './googleScripts';
@@ -253,4 +254,25 @@ describe.skipIf(missing.length)(missing.length ? `production set on the emulator
     expect((await fetch(`${object}?alt=media&token=${metadata.downloadTokens}`)).status).toBe(200);
     expect((await fetch(`${object}?alt=media&token=not-${metadata.downloadTokens}`)).status).toBe(403);
   }, 120_000);
+
+  it('saves the rest of the profile without a picture that Cloud Storage never takes, and says so while the fan waits', async () => {
+    if (!fan) throw new Error('the sign-in journey did not sign the fan in');
+    const { page, uid } = fan;
+    const before = (await user(uid))!;
+    // Storage never answers, as on a phone whose network went after the page loaded.
+    const storage = (url: URL) => url.pathname.startsWith('/v0/b/');
+    const held: Route[] = [];
+    await page.route(storage, (route) => void held.push(route));
+    await shellTab(page, 'Profile').click();
+    await page.getByText('Edit Profile →').click();
+    await page.getByLabel('Username', { exact: true }).fill('Mina Pictureless');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('+ Choose Image').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await messageBar(page, '[❌] That picture could not be stored, so it was left out. The rest of your profile has been updated.').waitFor(SLOW);
+    expect(held.length).toBeGreaterThan(0);
+    expect(await user(uid)).toMatchObject({ username: 'Mina Pictureless', userimage: before.userimage });
+    await page.unroute(storage);
+  }, 180_000);
 });

@@ -162,7 +162,7 @@ it('leaves a refused picture out and saves the rest, and holds texts to their bo
   await page.getByText('+ Choose Image').click();
   await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('[❌] That picture was refused, so it was left out. The rest of your profile has been updated.').waitFor();
+  await page.getByText('[❌] That picture could not be stored, so it was left out. The rest of your profile has been updated.').waitFor();
   expect(userDoc(user.uid)).toMatchObject({ username: 'Picture Fan', socialmedia: '@'.padEnd(40, 'h'), myreferralcode: 'mVOXA-97531', userimage: 'null' });
 
   // The refused file is not sent again: the next save works without it.

@@ -2,7 +2,7 @@
 // catalogue items, and the points history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, tapLandsIn, type AppHarness, eventually } from './support';
+import { accessibleNames, expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, tapLandsIn, type AppHarness, eventually } from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -289,6 +289,10 @@ describe('points history', () => {
     expect(await rows.nth(0).textContent()).toBe('Entry 12024-1-9  14:30');
     expect(await rows.nth(1).textContent()).toBe('Entry 22023-12-31  0:0');
     await expectAccessible(page, 'points history');
+    // Only the shown tab's list is in the accessibility tree: the other lies beside it, out of view.
+    const tree = () => accessibleNames(page);
+    expect(await tree()).toContain('Charged entries');
+    expect(await tree()).not.toContain('Used entries');
 
     await rows.nth(14).scrollIntoViewIfNeeded();
     await charged.evaluate((el) => el.scrollTo(0, 1e6));
@@ -298,6 +302,8 @@ describe('points history', () => {
 
     await page.locator('ion-segment-button', { hasText: 'Used' }).click();
     await page.getByLabel('Used entries').getByText('No documents found').waitFor();
+    await expect.poll(tree, eventually).not.toContain('Charged entries');
+    expect(await tree()).toContain('Used entries');
     await expectAccessible(page, 'points history, used');
   });
 });

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startTestServer } from '../test/support/server';
 import type { AuthUser } from '../src/platform/ports';
 
@@ -117,6 +117,8 @@ interface AxeViolation {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A tap's ripple stays drawn for a while between its grow and fade animations: it goes first.
   await page.locator('.ripple-effect').last().waitFor({ state: 'detached' });
+  // A page opened over another is checked once the one beneath is hidden.
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length <= 1);
   // Animations and transitions end first, so colours are measured as they finally show.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   // Evaluated by the browser's tooling rather than added as a script tag, which the app's content
@@ -168,5 +170,82 @@ export async function stays(check: () => boolean | Promise<boolean>, ms = 1500):
     if (!(await check())) throw new Error(`no longer held after ${ms - Math.max(0, until - Date.now())} of ${ms} ms: ${String(check)}`);
     if (Date.now() >= until) return;
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Types `text` at the end of `field` and sends its form in the same instant, as a fan whose Enter
+ * follows the last key at once: the key has reached the field, the screen has not redrawn yet.
+ */
+export async function typeAndEnter(field: Locator, text: string): Promise<void> {
+  await field.focus();
+  await field.evaluate((input: HTMLInputElement, t) => {
+    input.setSelectionRange(input.value.length, input.value.length);
+    document.execCommand('insertText', false, t);
+    input.form!.requestSubmit();
+  }, text);
+}
+
+/** True while the keyboard's focus is on `target` or inside it (also where `target` lies in a component's own drawing). */
+export function isFocused(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el || el.contains(document.activeElement));
+}
+
+/** The box of an Ionic message bar as drawn (the element itself spans the screen), once it has moved in. */
+export async function messageBarBox(bar: Locator) {
+  await bar.evaluate((el) => Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
+  return bar.locator('.toast-wrapper').boundingBox();
+}
+
+/** True when two boxes share some of the screen. */
+export function overlap(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * How well `target` stands out from what lies around it, as drawn: the highest contrast ratio
+ * between a pixel of its box (grown by `margin`) and the pixel at that area's corner.
+ */
+export async function standsOut(page: Page, target: Locator, margin = 4): Promise<number> {
+  const box = (await target.boundingBox())!;
+  const shot = await page.screenshot({ clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin }, scale: 'css' });
+  // Read back by a blank page of the same browser: the app's own page allows no such picture.
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (png) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const { data } = g.getImageData(0, 0, img.width, img.height);
+      const lum = (i: number) => {
+        const c = [data[i], data[i + 1], data[i + 2]].map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+      };
+      const around = lum(0);
+      let best = 1;
+      for (let i = 0; i < data.length; i += 4) {
+        const l = lum(i);
+        best = Math.max(best, (Math.max(l, around) + 0.05) / (Math.min(l, around) + 0.05));
+      }
+      return best;
+    }, shot.toString('base64'));
+  } finally {
+    await blank.close();
+  }
+}
+
+/** The names in Chromium's own accessibility tree, what a screen reader is given (ignored nodes left out). */
+export async function accessibleNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes.flatMap((n) => (!n.ignored && typeof n.name?.value === 'string' && n.name.value ? [n.name.value] : []));
+  } finally {
+    await cdp.detach();
   }
 }

@@ -5,7 +5,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { expectAccessible, focusInside, modal, openShell, shellTab, startApp, stays, tabStaysInside, type AppHarness, eventually } from './support';
+import {
+  expectAccessible,
+  focusInside,
+  isFocused,
+  messageBarBox,
+  modal,
+  openShell,
+  overlap,
+  shellTab,
+  standsOut,
+  startApp,
+  stays,
+  tabStaysInside,
+  typeAndEnter,
+  type AppHarness,
+  eventually,
+} from './support';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -65,8 +81,13 @@ describe('events home', () => {
     const logo = page.locator('ion-header').getByRole('img', { name: 'mVOXA' });
     expect(await logo.evaluate((img) => [getComputedStyle(img).backgroundColor, img.getBoundingClientRect().height])).toEqual(['rgb(255, 255, 255)', 44]);
     await popUp.getByRole('checkbox').click();
-    await popUp.getByRole('button', { name: 'Close' }).click();
+    // Escape closes it, and the focus goes to the page's heading rather than to the page's body.
+    await page.keyboard.press('Escape');
+    await popUp.waitFor({ state: 'detached' });
+    expect(await isFocused(page.getByRole('heading', { name: 'mVOXA' }))).toBe(true);
     await expectAccessible(page, 'events home');
+    // The shown slide's dot stands out on the red "Weekly Chart" slide.
+    expect(await standsOut(page, page.locator('.slides .swiper-pagination-bullet-active'))).toBeGreaterThanOrEqual(3);
 
     const e01 = data('events', 'E01');
     const start = new Date((e01.eventStartDate as { $ts: [number, number] }).$ts[0] * 1000);
@@ -83,6 +104,46 @@ describe('events home', () => {
     // The list is asked for only once the start-up, which decides on the pop-up, has ended.
     await eventCard(page, 'Best Vocal of the Season').waitFor();
     expect(await popUp.count()).toBe(0);
+  });
+
+  it('lists an event that ends before it starts, never as ongoing, and its vote screen leaves out only a malformed participant', async () => {
+    const DAY = 86_400_000;
+    const now = Date.now();
+    const ts = (ms: number) => ({ $ts: [Math.floor(ms / 1000), 0] });
+    const event = (id: string, eventName: string, start: number, end: number) => ({
+      op: 'set',
+      collection: 'events',
+      id,
+      data: { eventId: id, eventName, eventDescription: `/events/${id}/`, eventImage: '', eventStatus: 'ONGOING', eventStartDate: ts(start), eventEndDate: ts(end), eventTotalVotes: 30 },
+    });
+    const participant = (id: string, participantName: string, votes: number) => ({
+      eventId: 'E00b',
+      participantId: id,
+      participantName,
+      participantImage: '/images/user.png',
+      participantTotalVotes: votes,
+      participantPercentage: 0,
+    });
+    const { participantImage: _, ...noPicture } = participant('E00b-P4', 'No Picture', 0);
+    store().writeAsServer([
+      event('E00a', 'Misdated, Still To Come', now + 2 * DAY, now + DAY),
+      event('E00b', 'Misdated, Over', now + DAY, now - DAY),
+      ...[participant('E00b-P1', 'Good One', 20), participant('E00b-P2', 'Good Two', 10), { ...participant('E00b-P3', 'Fraction', 0), participantPercentage: 12.5 }, noPicture].map((data) => ({
+        op: 'set',
+        collection: 'participants',
+        id: data.participantId,
+        data,
+      })),
+    ]);
+    const { page } = await openShell(app);
+    await eventsHome(page);
+    expect(await eventCard(page, 'Misdated, Still To Come').locator('.event-status').textContent()).toBe('UPCOMING');
+    expect(await eventCard(page, 'Misdated, Over').locator('.event-status').textContent()).toBe('ENDED');
+    await openEvent(page, 'Misdated, Over', 'View Result');
+    expect(await rows(page)).toEqual([
+      ['1', '  [Good One]', '66.7%'],
+      ['2', '  [Good Two]', '33.3%'],
+    ]);
   });
 
   // The server date is the start-up's first read (unreachable here); the list is live, over its own stream.
@@ -131,10 +192,25 @@ describe('vote casting', () => {
   it('casts a vote, shows the thank-you, the new shares and a lower balance', async () => {
     const { page, user } = await openShell(app);
     setBalance(user.uid, 50);
+    // While the server date is on its way, the page's spinner turns in the theme's colour.
+    const dateAsked: Route[] = [];
+    const serverDate = (url: URL) => url.pathname === '/date.php';
+    await page.route(serverDate, (route) => void dateAsked.push(route));
     await page.reload();
+    await expect.poll(() => page.getByLabel('Loading', { exact: true }).first().evaluate((el) => getComputedStyle(el).color), eventually).toBe('rgb(196, 38, 64)');
+    for (const route of dateAsked.splice(0)) await route.continue();
+    await page.unroute(serverDate);
     await eventsHome(page);
     expect(await balance(page)).toBe('50');
     await openEvent(page, 'Best Vocal of the Season', 'VOTE');
+    // The screen's heading takes the focus as it opens.
+    await expect.poll(() => isFocused(page.getByRole('heading', { name: 'Best Vocal of the Season' })), eventually).toBe(true);
+    // A row reads as one: rank, name, share and votes; then its vote button.
+    const [top] = participantsOf('E01').sort((a, b) => b.participantTotalVotes - a.participantTotalVotes);
+    const topShare = ((top.participantTotalVotes / (data('events', 'E01').eventTotalVotes as number)) * 100).toFixed(1);
+    expect(await page.getByRole('list', { name: 'Participants' }).getByRole('listitem').first().ariaSnapshot()).toBe(
+      `- listitem:\n  - text: 1, ${top.participantName}, ${topShare}%, ${top.participantTotalVotes} votes\n  - button "Vote for ${top.participantName}"`,
+    );
     await expectAccessible(page, 'vote screen');
     // The description's page loads only once its section is opened.
     const description = page.locator('iframe[title="Vote Description"]');
@@ -171,10 +247,13 @@ describe('vote casting', () => {
     expect(await error.textContent()).toBe('');
     await votePanel(page).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: `Vote for ${last.participantName}` }).click();
-    await amountField(page).fill('10');
-    await vote.click();
+    // Enter in the same instant as the last key votes what the field shows.
+    await amountField(page).fill('1');
+    await typeAndEnter(amountField(page), '0');
     await messageBar(page, `Thank you for voting 10 KPoints to ${last.participantName} !`).waitFor();
     await votePanel(page).waitFor({ state: 'detached' });
+    // The focus goes back to the button that opened the panel.
+    await expect.poll(() => isFocused(page.getByRole('button', { name: `Vote for ${last.participantName}` })), eventually).toBe(true);
 
     const total = (data('events', 'E01').eventTotalVotes as number);
     const after = participantsOf('E01').sort((a, b) => b.participantTotalVotes - a.participantTotalVotes);
@@ -222,7 +301,8 @@ describe('vote casting', () => {
 
 describe('comments and reports', () => {
   it('posts a comment as text, lists it, and reports it', async () => {
-    const { page, user } = await openShell(app);
+    // A small phone, where the comment field lies at the bottom of the screen.
+    const { page, user } = await openShell(app, undefined, { width: 360, height: 640 });
     await eventsHome(page);
     await openEvent(page, 'Top Duet', 'VOTE');
 
@@ -232,9 +312,22 @@ describe('comments and reports', () => {
     await page.getByText('» Your comment can be at most 500 characters.').waitFor();
     expect(store().query({ collection: 'comments', where: [['userId', user.uid]] })).toHaveLength(0);
 
-    const text = '<b>Go</b> Luna!';
-    await page.getByRole('textbox', { name: 'Comment' }).fill(text);
+    // A refused post: its message keeps clear of the field, which still holds the text, and of the button.
+    const field = page.getByRole('textbox', { name: 'Comment' });
+    const form = page.locator('form', { has: field });
+    await field.fill('Refused');
+    await form.evaluate((f) => f.scrollIntoView({ block: 'end' }));
+    await page.route('**/api/store/commit', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"permission-denied"}' }), { times: 1 });
     await page.getByRole('button', { name: 'Send comment' }).click();
+    const refused = messageBar(page, '[❌] Your comment could not be posted. Please try again.');
+    await refused.waitFor();
+    expect(overlap((await messageBarBox(refused))!, (await form.boundingBox())!)).toBe(false);
+    expect(await field.inputValue()).toBe('Refused');
+
+    // Enter in the same instant as the last key posts what the field shows.
+    const text = '<b>Go</b> Luna!';
+    await field.fill(text.slice(0, -1));
+    await typeAndEnter(field, '!');
     await messageBar(page, '[✓] Comment has been posted.').waitFor();
     const row = page.locator('.comment-row').first();
     expect(await row.locator('.comment-text').textContent()).toBe(text);
@@ -256,10 +349,13 @@ describe('comments and reports', () => {
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: 'SUBMIT REPORT' }).waitFor();
     await expectAccessible(page, 'report comment');
+    // The notes' pins keep their size beside the long texts.
+    const pins = await page.locator('img[src$="/pin.png"]').evaluateAll((imgs) => imgs.map((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height]));
+    expect(pins).toEqual([[16, 16], [16, 16], [16, 16]]);
     // Both screens keep their content off the screen's edges.
     for (const box of [rowBox, await page.getByRole('button', { name: 'SUBMIT REPORT' }).boundingBox()]) {
       expect(box!.x).toBeGreaterThanOrEqual(16);
-      expect(box!.x + box!.width).toBeLessThanOrEqual(390 - 16);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 16);
     }
 
     await page.getByRole('button', { name: 'SUBMIT REPORT' }).click();

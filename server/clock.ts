@@ -1,19 +1,14 @@
-// The server clock: real time plus an offset that demos and tests can move.
-// Server timestamps and /date.php both read it.
-
-const anchorMicros = BigInt(Date.now()) * 1000n;
-const anchorHr = process.hrtime.bigint();
-
-/** Real time in microseconds since the epoch, finer than Date.now(). */
-function realMicros(): bigint {
-  return anchorMicros + (process.hrtime.bigint() - anchorHr) / 1000n;
-}
+// The server clock: the machine's wall clock plus an offset that demos and tests can move.
+// /date.php, server timestamps and the rules' time checks all read it, so a machine that slept
+// or had its clock set moves all of them together.
 
 // Far enough for any demo or test; beyond it dates stop making sense (or printing at all).
 export const MAX_OFFSET_MS = 10 * 366 * 86_400_000;
 
 export class ServerClockState {
   offsetMs = 0;
+  // The last timestamp given, so that two within one millisecond still come in order.
+  private lastMicros = 0n;
 
   constructor(offsetMs = 0) {
     this.setOffset(offsetMs);
@@ -23,9 +18,15 @@ export class ServerClockState {
     return Date.now() + this.offsetMs;
   }
 
-  /** Now as [seconds, nanoseconds] with microsecond precision. */
+  /**
+   * Now as [seconds, nanoseconds] with microsecond precision: the millisecond of `nowMillis`, its
+   * microseconds from the high-resolution timer.
+   */
   nowTimestamp(): [number, number] {
-    const micros = realMicros() + BigInt(Math.round(this.offsetMs)) * 1000n;
+    const ms = BigInt(this.nowMillis());
+    let micros = ms * 1000n + (process.hrtime.bigint() / 1000n) % 1000n;
+    if (micros <= this.lastMicros && this.lastMicros < ms * 1000n + 999n) micros = this.lastMicros + 1n;
+    this.lastMicros = micros;
     const seconds = micros / 1_000_000n;
     return [Number(seconds), Number(micros - seconds * 1_000_000n) * 1000];
   }

@@ -38,8 +38,8 @@ interface FrontConfig {
 type ToPrimary =
   | { commit: { id: number; uid: string | null; reads: unknown; writes: unknown } }
   | { counts: { id: number } & Others }
-  | { live: { id: number; sid: string } }
-  | { unlive: string };
+  | { live: { id: number; sid: string; listenId: string } }
+  | { unlive: { sid: string; listenId: string } };
 type ToWorker =
   | { committed: number; error?: { status: number; message: string } }
   | { living: number; ok: boolean }
@@ -95,25 +95,29 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
     reset: async () => void (await ask()),
   });
 
-  // The live queries each worker holds, by session, given back when it stops.
+  // The live queries each worker holds, by session and listen id, given back when it stops.
   const living = new Map<Worker, Map<string, number>>();
   const onMessage = (w: Worker, m: ToPrimary) => {
     if ('live' in m) {
-      const ok = inner.live.open(m.live.sid);
+      const { id, sid, listenId } = m.live;
+      const ok = inner.live.open(sid, listenId);
       if (ok) {
+        const place = JSON.stringify([sid, listenId]);
         const mine = living.get(w) ?? new Map<string, number>();
-        living.set(w, mine.set(m.live.sid, (mine.get(m.live.sid) ?? 0) + 1));
+        living.set(w, mine.set(place, (mine.get(place) ?? 0) + 1));
       }
-      if (w.isConnected()) w.send({ living: m.live.id, ok } satisfies ToWorker);
+      if (w.isConnected()) w.send({ living: id, ok } satisfies ToWorker);
       return;
     }
     if ('unlive' in m) {
+      const { sid, listenId } = m.unlive;
+      const place = JSON.stringify([sid, listenId]);
       const mine = living.get(w);
-      const n = mine?.get(m.unlive) ?? 0;
+      const n = mine?.get(place) ?? 0;
       if (n === 0) return;
-      inner.live.close(m.unlive);
-      if (n > 1) mine!.set(m.unlive, n - 1);
-      else mine!.delete(m.unlive);
+      inner.live.close(sid, listenId);
+      if (n > 1) mine!.set(place, n - 1);
+      else mine!.delete(place);
       return;
     }
     if ('commit' in m) {
@@ -149,7 +153,10 @@ export async function startCluster(opts: StartOptions & { workers: number }): Pr
       });
       w.once('exit', (code, signal) => {
         workers.delete(w);
-        for (const [sid, n] of living.get(w) ?? []) for (let i = 0; i < n; i++) inner.live.close(sid);
+        for (const [place, n] of living.get(w) ?? []) {
+          const [sid, listenId] = JSON.parse(place) as [string, string];
+          for (let i = 0; i < n; i++) inner.live.close(sid, listenId);
+        }
         living.delete(w);
         // Its answers will not come: whoever waits for counts gets the others'.
         for (const [id, a] of answers) if (--a.left === 0) (answers.delete(id), a.done(a.got));
@@ -226,13 +233,13 @@ export async function runStoreWorker(): Promise<void> {
 
   const asking = new Map<number, (ok: boolean) => void>();
   const live: LiveSessions = {
-    open: (sid) =>
+    open: (sid, listenId) =>
       new Promise<boolean>((resolve) => {
         const id = ++next;
         asking.set(id, resolve);
-        send({ live: { id, sid } });
+        send({ live: { id, sid, listenId } });
       }),
-    close: (sid) => send({ unlive: sid }),
+    close: (sid, listenId) => send({ unlive: { sid, listenId } }),
   };
 
   const closers: Array<() => void> = [];

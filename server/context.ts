@@ -9,11 +9,15 @@ import type { Metrics } from './metrics';
 import type { ReadRules } from './rules';
 import type { DocStore } from './store';
 
-/** The live queries each session holds open (in crowd mode the primary keeps the count for every worker). */
+/**
+ * The live queries each session holds open, one place per listen id (in crowd mode the primary
+ * keeps them for every worker). A client listens again under the same id after a lost stream, so
+ * the new stream takes its predecessor's place even while the server still holds that one open.
+ */
 export interface LiveSessions {
-  /** Takes one of the session's places; false when it holds the most it may (MAX_LIVE of the store's routes). */
-  open(sid: string): boolean | Promise<boolean>;
-  close(sid: string): void;
+  /** Takes the session's place for `listenId`; false when it holds the most it may (MAX_LIVE of the store's routes) of others. */
+  open(sid: string, listenId: string): boolean | Promise<boolean>;
+  close(sid: string, listenId: string): void;
 }
 
 export interface AdSettings {

@@ -67,8 +67,21 @@ function exactly(x: Ctx, keys: string[]): boolean {
   return have.length === keys.length && keys.every((k) => Object.hasOwn(x.data, k));
 }
 
-/** How far a time identifier may lie from the server's time, either way. */
-const TIME_ID_WINDOW_MS = 5 * 60_000;
+/**
+ * A document an action writes whole: these fields, and maybe the action's random token, by which
+ * the app finds its own commit after a lost answer.
+ */
+function exactlyAndToken(x: Ctx, keys: string[]): boolean {
+  if (exactly(x, keys)) return true;
+  const token = x.data.actionToken;
+  return exactly(x, [...keys, 'actionToken']) && isText(token) && /^[0-9a-f]{32}$/.test(token);
+}
+
+/**
+ * How far a time identifier may lie from the server's time, either way (the device draws it from
+ * the service host's clock, which may be 2 minutes off this one).
+ */
+const TIME_ID_WINDOW_MS = 7 * 60_000;
 
 /** The id of a new action's document: the current time in milliseconds, give or take a few minutes. */
 const recentTimeId = (x: Ctx) => /^\d{1,16}$/.test(x.id) && Math.abs(Number(x.id) - x.nowMs) <= TIME_ID_WINDOW_MS;
@@ -212,7 +225,7 @@ function ledgerEntry(c: 'kPointsCharged' | 'kPointsUsed'): Check {
     const m = e.kPointsMethod;
     const v = e.kPointsValue;
     const o = e.kPointsOption;
-    if (!(m === 'chart' ? exactly(x, [...LEDGER_FIELDS, 'participantId']) : exactly(x, LEDGER_FIELDS))) return false;
+    if (!(m === 'chart' ? exactlyAndToken(x, [...LEDGER_FIELDS, 'participantId']) : exactlyAndToken(x, LEDGER_FIELDS))) return false;
     if (!recentTimeId(x) || e.kPointsId !== x.id || !same(e.kPointsDate, x.now) || !positiveWhole(v) || !isText(o) || !isText(e.userId)) return false;
     // the balance change of this commit: it moves to this entry, by exactly its value
     const was = x.before('users', e.userId);
@@ -291,13 +304,13 @@ const codeReservation: Check = (x) => {
 const publicProfile: Check = (x) => {
   const d = x.data;
   const user = x.after('users', x.id);
-  return x.id === x.uid && exactly(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
+  return x.id === x.uid && exactlyAndToken(x, ['userid', 'username', 'userimage']) && d.userid === x.id && !!user && user.username === d.username && user.userimage === d.userimage;
 };
 
 const comment: Check = (x) => {
   const d = x.data;
   return (
-    exactly(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
+    exactlyAndToken(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
     same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
     d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id
   );
@@ -306,7 +319,7 @@ const comment: Check = (x) => {
 const report: Check = (x) => {
   const d = x.data;
   return (
-    exactly(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
+    exactlyAndToken(x, ['WhoReportedID', 'ReportedDate', 'commentId', 'ReportID', 'ReportDescription', 'ReportAgree']) && recentTimeId(x) &&
     d.WhoReportedID === x.uid && same(d.ReportedDate, x.now) && textUpTo(d.commentId, LIMITS.idText) && d.ReportID === x.id &&
     textUpTo(d.ReportDescription, LIMITS.reportText) && typeof d.ReportAgree === 'boolean' && x.after('users', x.uid)?.lastPostId === x.id
   );

@@ -13,7 +13,8 @@ const TermsAndAgreement = lazy(() => import('./dashboard_screens/terms_and_agree
 const PrivacyPolicy = lazy(() => import('./dashboard_screens/privacy_webview'));
 const termsDialog = () => import('./components/SignUpTerms');
 const SignUpTerms = lazy(termsDialog);
-const SignInMessage = lazy(() => import('./signInMessage'));
+const signInMessage = () => import('./signInMessage');
+const SignInMessage = lazy(signInMessage);
 
 const SIGN_IN_UNREACHABLE = 'Google sign-in could not be reached. Check your connection and try again.';
 
@@ -47,8 +48,16 @@ export function LoginScreen() {
   // One sign-in at a time: a second tap while the chooser is open opens no second chooser.
   const signingIn = useRef(false);
 
-  // The terms dialog is fetched while the page is read, so it opens at once after sign-in.
-  useEffect(() => whenIdle(() => void termsDialog().catch((e) => console.error('signup: loading the terms ahead failed', e))), []);
+  // The terms dialog is fetched while the page is read, so it opens at once after sign-in, and the
+  // message bar, so it shows also once the network is gone (the splash fetched both for the first page).
+  useEffect(
+    () =>
+      whenIdle(() => {
+        termsDialog().catch((e) => console.error('signup: loading the terms ahead failed', e));
+        signInMessage().catch((e) => console.error("signup: loading the page's message bar ahead failed", e));
+      }),
+    [],
+  );
 
   const signup = async () => {
     if (signingIn.current) return;

@@ -1,7 +1,7 @@
 // The app's page stack: one IonNav. Pages are opened over the current one with `openPage`,
 // the whole stack is replaced with `setRootPage`, and the system back action pops a page.
-import { Suspense, type ReactElement, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
+import { PageSpinner } from './components/PageSpinner';
 
 let navEl: HTMLIonNavElement | null = null;
 
@@ -16,15 +16,50 @@ function nav(): HTMLIonNavElement {
 
 const fallback = (
   <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-    <IonSpinner />
+    <PageSpinner />
   </div>
 );
+
+const PART_NOT_LOADED = 'This part of mVOXA could not be loaded. Check your connection and try again.';
+
+/**
+ * A page whose code could not be fetched (the network gone after the app loaded) says so rather
+ * than leaving the screen blank. The browser keeps a failed module load failed, so "Try again"
+ * loads the app afresh.
+ */
+class PageNotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.error('navigation: a page could not be drawn', error);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
+        <p>{PART_NOT_LOADED}</p>
+        <button type="button" style={{ padding: '8px 24px', font: 'inherit' }} onClick={() => location.reload()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
 
 /**
  * Screens load as separate chunks, so each page waits for its code behind `loading` (by default a
  * spinner): a page opened over the shell shows its app bar and back arrow there at once.
  */
-export const page = (el: ReactElement, loading: ReactNode = fallback) => () => <Suspense fallback={loading}>{el}</Suspense>;
+export const page = (el: ReactElement, loading: ReactNode = fallback) => () => (
+  <PageNotLoaded>
+    <Suspense fallback={loading}>{el}</Suspense>
+  </PageNotLoaded>
+);
 
 export function openPage(el: ReactElement, loading?: ReactNode): Promise<boolean> {
   return nav().push(page(el, loading));

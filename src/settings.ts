@@ -1,7 +1,8 @@
 // Build settings, fixed at build time from MVOXA_* environment variables (see the README table).
 import { DEMO_PROJECT, SERVICE_HOST } from './defaults';
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (the bench runs the app's actions under Node) there are none: the defaults hold.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 const pick = (name: string, fallback: string) => (env[name] ?? '').trim() || fallback;
 
 export type Backend = 'local' | 'firebase';

@@ -24,6 +24,8 @@ function fetchAhead(signedIn: boolean): void {
   const pictures = document.getElementById('sign-in-preloads') as HTMLTemplateElement | null;
   if (pictures) document.head.append(pictures.content.cloneNode(true));
   import('./components/SignUpTerms').catch(failed('the terms dialog'));
+  // What the sign-in page may have to tell the fan, there when the network is not.
+  import('./signInMessage').catch(failed("the sign-in page's message bar"));
   loadFaces(SIGN_IN_TEXT, [400, 700], getComputedStyle(document.body).fontFamily).catch(failed("the sign-in page's faces"));
 }
 

@@ -1,5 +1,6 @@
 // The document store over HTTP. Every call needs a signed-in user's token.
 
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context';
 import { HttpError } from '../httpError';
@@ -16,23 +17,29 @@ export const MAX_LIVE = 25;
 /** What the store's routes use: all a store's HTTP worker has of the back end. */
 export type StoreContext = Pick<AppContext, 'auth' | 'store' | 'reads' | 'metrics' | 'commits' | 'live' | 'onClose'>;
 
-/** The count kept in this process. */
+/** The places kept in this process (see LiveSessions): the streams holding each listen id's, by session. */
 export function liveSessions() {
-  const open = new Map<string, number>();
+  const places = new Map<string, Map<string, number>>();
   return {
-    open(sid: string): boolean {
-      const n = open.get(sid) ?? 0;
-      if (n >= MAX_LIVE) return false;
-      open.set(sid, n + 1);
+    open(sid: string, listenId: string): boolean {
+      const mine = places.get(sid) ?? new Map<string, number>();
+      const streams = mine.get(listenId) ?? 0;
+      if (streams === 0 && mine.size >= MAX_LIVE) return false;
+      places.set(sid, mine.set(listenId, streams + 1));
       return true;
     },
-    close(sid: string): void {
-      const n = (open.get(sid) ?? 0) - 1;
-      if (n > 0) open.set(sid, n);
-      else open.delete(sid);
+    close(sid: string, listenId: string): void {
+      const mine = places.get(sid);
+      const streams = (mine?.get(listenId) ?? 0) - 1;
+      if (streams > 0) mine!.set(listenId, streams);
+      else mine?.delete(listenId);
+      if (mine?.size === 0) places.delete(sid);
     },
   };
 }
+
+/** A listen id as the client names its live list; a request without one gets a place of its own. */
+const LISTEN_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 /** The session of a request whose token was verified: its "sid" claim. */
 function sessionOf(req: Request): string {
@@ -93,6 +100,8 @@ export function register(router: Router, ctx: StoreContext): void {
 
   const streams = new Set<() => void>();
   ctx.onClose(() => streams.forEach((end) => end()));
+  // The stream each session's listen id has open in this process: a reconnection ends it.
+  const current = new Map<string, () => void>();
 
   router.get('/api/store/listen', async (req) => {
     const uid = uidOf(req);
@@ -106,14 +115,19 @@ export function register(router: Router, ctx: StoreContext): void {
       throw new HttpError(400, `malformed JSON in q: ${(e as Error).message}`);
     }
     const known = knownRows(req.url.searchParams.get('known'));
+    const listenId = req.url.searchParams.get('listenId') ?? randomUUID();
+    if (!LISTEN_ID.test(listenId)) throw new HttpError(400, 'listenId must be 1 to 64 letters, digits, "-" or "_"');
     const q = queryable(uid, query);
     const res: ServerResponse = req.res;
     let gone = false;
     res.once('close', () => (gone = true));
-    if (!(await ctx.live.open(sid))) {
+    // A client that lost its stream may have left it open here (a network that changed): it ends now.
+    const place = JSON.stringify([sid, listenId]);
+    current.get(place)?.();
+    if (!(await ctx.live.open(sid, listenId))) {
       throw new HttpError(429, `this session has ${MAX_LIVE} live queries open already: close one before opening another`);
     }
-    if (gone) return void ctx.live.close(sid);
+    if (gone) return void ctx.live.close(sid, listenId);
     let first = true;
     let unsubscribe: () => void;
     try {
@@ -135,18 +149,20 @@ export function register(router: Router, ctx: StoreContext): void {
         },
       );
     } catch (e) {
-      ctx.live.close(sid);
+      ctx.live.close(sid, listenId);
       throw e;
     }
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
     const end = () => {
       if (!streams.delete(end)) return;
+      if (current.get(place) === end) current.delete(place);
       clearInterval(heartbeat);
       unsubscribe();
-      ctx.live.close(sid);
+      ctx.live.close(sid, listenId);
       res.end();
     };
     streams.add(end);
+    current.set(place, end);
     res.on('close', end);
     return undefined;
   });

@@ -27,8 +27,7 @@ export async function addReward(userid: string, reply: ServerDate): Promise<Rewa
     if ((user.data()?.rewardDate ?? '') === day) return 'already-granted';
     const id = timeId();
     tx.update('users', userid, { ...balanceChange(id, entry.data.kPointsValue), rewardDate: day });
-    writeLedger(tx, id, userid, entry);
-    mark(entry.collection, id, userid);
+    writeLedger(tx, id, userid, entry, mark(entry.collection, id));
     return 'credited';
   });
 }

@@ -91,8 +91,7 @@ async function castChartVote(v: ChartVote): Promise<ChartVoteResult> {
     const id = timeId();
     raiseTotals(tx, id, [['weeklyCharts', 'week'], ['weeklyParticipants', v.participantId]], n);
     tx.update('users', v.userid, balanceChange(id, -n));
-    writeLedger(tx, id, v.userid, entry);
-    mark(entry.collection, id, v.userid);
+    writeLedger(tx, id, v.userid, entry, mark(entry.collection, id));
     return 'voted';
   });
 }

@@ -7,6 +7,7 @@ import { Comments, Userinfo, type EventsInfo } from '../models/userdata';
 import { LIMITS } from '../limits';
 import { settings } from '../settings';
 import { PUBLIC_PROFILES } from '../utils/firebase';
+import { runAction } from './outcome';
 import { serverNow, timeId } from './timeid';
 
 /** Newest first: the vote screen takes the first six, the all comments screen pages through them. */
@@ -51,10 +52,10 @@ export async function postComment(event: EventsInfo, user: Userinfo, text: strin
   const eventId = event.eventId;
   const userId = user.userid;
   if (!eventId || !userId) throw new Error('postComment: the event and the user need their ids');
-  return platform.store.runTransaction(async (tx) => {
+  return runAction('comment', async (tx, mark) => {
     const id = timeId();
     const counted = await countPost(tx, userId, id, COMMENTING_TOO_FAST);
-    tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId });
+    tx.create('comments', id, { commentDate: serverTimestamp(), commentDescription: text, commentId: id, eventId, userId, actionToken: mark('comments', id) });
     tx.update('users', userId, counted);
     return id;
   });

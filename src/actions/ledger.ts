@@ -59,8 +59,11 @@ export function balanceChange(id: string, amount: number): WriteData {
   return { totalkpoints: increment(amount), lastKPointsId: id };
 }
 
-/** Adds the entry to the transaction under `id` (a time identifier) for the user `userId`. */
-export function writeLedger(tx: Transaction, id: string, userId: string, e: LedgerEntry): Transaction {
+/**
+ * Adds the entry to the transaction under `id` (a time identifier) for the user `userId`, with the
+ * action's token when the entry is what proves the action (see outcome.ts).
+ */
+export function writeLedger(tx: Transaction, id: string, userId: string, e: LedgerEntry, actionToken?: string): Transaction {
   return tx.create(e.collection, id, {
     kPointsDate: serverTimestamp(),
     kPointsId: id,
@@ -69,5 +72,6 @@ export function writeLedger(tx: Transaction, id: string, userId: string, e: Ledg
     kPointsValue: e.data.kPointsValue,
     userId: String(userId),
     ...(e.data.participantId === undefined ? {} : { participantId: e.data.participantId }),
+    ...(actionToken === undefined ? {} : { actionToken }),
   });
 }

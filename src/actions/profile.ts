@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { WriteData } from '../platform/ports';
 import { LIMITS, textLength } from '../limits';
 import { PUBLIC_PROFILES } from '../utils/firebase';
+import { runAction } from './outcome';
 import { codeIsFree, codeOwner, reserveCode } from './referral';
 
 export interface WebLinks {
@@ -96,7 +97,7 @@ export async function saveProfile(userid: string, storedCode: string | undefined
         throw new PictureNotStored(e);
       })
     : undefined;
-  return platform.store.runTransaction(async (tx): Promise<SaveResult> => {
+  return runAction('profile save', async (tx, mark): Promise<SaveResult> => {
     const stored = (await tx.get('users', userid)).data() ?? {};
     const had = typeof stored.myreferralcode === 'string' ? stored.myreferralcode : '';
     const newCode = had === '' && code !== '';
@@ -107,7 +108,7 @@ export async function saveProfile(userid: string, storedCode: string | undefined
     fields.socialmedia = changes.socialmedia;
     fields.myreferralcode = had === '' ? code : had;
     tx.update('users', userid, fields);
-    tx.set(PUBLIC_PROFILES, userid, { userid, username: changes.username, userimage });
+    tx.set(PUBLIC_PROFILES, userid, { userid, username: changes.username, userimage, actionToken: mark(PUBLIC_PROFILES, userid) });
     if (newCode) reserveCode(tx, code, userid);
     if (had !== '' && had !== code) {
       console.info('profile: the referral code was already set; kept', had);

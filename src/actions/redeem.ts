@@ -2,7 +2,7 @@
 // redeemHistory record, and the ledger entry shares its id.
 import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
-import { ExchangeKPoints, Userinfo, readable } from '../models/userdata';
+import { ExchangeKPoints, Userinfo, catalogueRecords } from '../models/userdata';
 import { timeId } from './timeid';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
@@ -15,7 +15,7 @@ export const REDEEM_ITEMS_LIMIT = 100;
 /** The redeem catalogue in the store's own order, without the items that cannot be shown. */
 export async function redeemCatalogue(): Promise<ExchangeKPoints[]> {
   const snap = await platform.store.query({ collection: 'redeemItems', limit: REDEEM_ITEMS_LIMIT });
-  return readable('redeemItems', snap.docs, (d) => ExchangeKPoints.fromSnapshot(d));
+  return catalogueRecords('redeemItems', snap.docs, (d) => ExchangeKPoints.fromSnapshot(d));
 }
 
 /** Redeems `item` for `userid`; refused when the balance on the server does not cover the price. */
@@ -38,8 +38,7 @@ export async function makeRedeem(
       redeemItemName: item.redeemItemName,
       redeemItemKPoints: price,
     });
-    writeLedger(tx, id, userid, entry);
-    mark(entry.collection, id, String(userid));
+    writeLedger(tx, id, userid, entry, mark(entry.collection, id));
     return { ok: true, id };
   });
   console.info('makeRedeem:', userid, item, result);

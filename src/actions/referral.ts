@@ -102,9 +102,9 @@ export async function executeReferalCode(userid: string, owner: Userinfo): Promi
     const theirsId = timeId(mineId);
     tx.update('users', userid, { ...balanceChange(mineId, 20), referralUsed: true, referredBy: ownerId });
     tx.update('users', ownerId, balanceChange(theirsId, 20));
-    writeLedger(tx, mineId, userid, ledgerEntry('referral'));
+    const mine = ledgerEntry('referral');
+    writeLedger(tx, mineId, userid, mine, mark(mine.collection, mineId));
     writeLedger(tx, theirsId, ownerId, ledgerEntry('invite'));
-    mark('kPointsCharged', mineId, userid);
     return { ok: true };
   });
 }

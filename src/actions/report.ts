@@ -1,9 +1,9 @@
 // Comment reports for the moderators: the categories a user can tick and the report document.
-import { platform } from '../platform';
 import { serverTimestamp } from '../platform/fieldvalue';
 import type { Comments, Userinfo } from '../models/userdata';
 import { timeId } from './timeid';
 import { countPost } from './comments';
+import { runAction } from './outcome';
 
 export const REPORTING_TOO_FAST = '[❌] Please wait a minute before sending another report.';
 
@@ -33,7 +33,7 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
   if (!ticked.some(Boolean)) throw new RangeError('postReport: no category ticked');
   const userId = reporter.userid;
   if (!userId) throw new Error('postReport: the reporter needs an id');
-  return platform.store.runTransaction(async (tx) => {
+  return runAction('report', async (tx, mark) => {
     const id = timeId();
     const counted = await countPost(tx, userId, id, REPORTING_TOO_FAST);
     tx.create('report', id, {
@@ -44,6 +44,7 @@ export async function postReport(reporter: Userinfo, comment: Comments, ticked: 
       ReportID: id,
       ReportDescription: reportDescription(ticked),
       ReportAgree: agree,
+      actionToken: mark('report', id),
     });
     tx.update('users', userId, counted);
     return id;

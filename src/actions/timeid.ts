@@ -6,14 +6,19 @@
 // another device fails the commit and the transaction runs again with a fresh draw. What makes a
 // clash rare is room: a crowd taking r ids a millisecond in one collection fills r of each
 // millisecond it draws from, so each id is drawn at random from nearly all the time the rules
-// accept (docs/live-queries-and-bench.md has the clash rates).
+// accept that the clocks' skew leaves (docs/live-queries-and-bench.md has the clash rates).
 
-/** The rules take an id within this much of the server's time, either way. */
-export const RULES_BOUND_MS = 300_000;
-/** Kept back from the rules' bound, for the error of the device's idea of the server's time and a slow commit. */
+/** The rules take an id within this much of the store's time, either way. */
+export const RULES_BOUND_MS = 420_000;
+/**
+ * How far the service web host's clock (the server date, which the device's idea of the server's
+ * time follows) may be from the store's, either way: they are different servers.
+ */
+export const SKEW_MS = 120_000;
+/** Kept back as well, for the error of the device's idea of the server's time and a slow commit. */
 export const MARGIN_MS = 30_000;
 /** Ids are drawn from the clock minus this to the clock plus this. */
-export const HALF_WINDOW_MS = RULES_BOUND_MS - MARGIN_MS;
+export const HALF_WINDOW_MS = RULES_BOUND_MS - SKEW_MS - MARGIN_MS;
 
 let serverAheadMs = 0;
 
@@ -51,3 +56,10 @@ export function timeIds(random: () => number = () => Math.random(), clock: () =>
 }
 
 export const timeId = timeIds();
+
+/**
+ * The latest time (the server's, as this device reckons it) at which a commit creating a document
+ * with the time id `ms` may still land: the store refuses it once its own time is past the id by
+ * the rules' bound, and the store's time may be behind this device's idea by the skew and the margin.
+ */
+export const landsUntil = (ms: number) => ms + RULES_BOUND_MS + SKEW_MS + MARGIN_MS;

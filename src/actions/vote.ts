@@ -2,7 +2,7 @@
 // itself (one transaction over the vote, the balance, the two totals and the ledger entry).
 import { platform } from '../platform';
 import type { Timestamp } from '../platform/timestamp';
-import { EventsInfo, EventsParticipant, type Userinfo } from '../models/userdata';
+import { EventsInfo, EventsParticipant, catalogueRecords, type Userinfo } from '../models/userdata';
 import { StoreError } from '../platform/storeError';
 import { balanceChange, ledgerEntry, writeLedger } from './ledger';
 import { runAction } from './outcome';
@@ -60,10 +60,10 @@ export function validateAmount(text: string, balance: number | undefined): Amoun
   return { ok: true, amount };
 }
 
-/** The event's participants, highest total first. */
+/** The event's participants, highest total first; a malformed one is left out (and logged). */
 export async function getParticipants(eventId: string): Promise<EventsParticipant[]> {
   const snap = await platform.store.query({ collection: 'participants', where: [['eventId', eventId]], limit: LIMITS.queryRows });
-  const list = snap.docs.map((d) => EventsParticipant.fromSnapshot(d));
+  const list = catalogueRecords('participants', snap.docs, (d) => EventsParticipant.fromSnapshot(d));
   return list.sort((a, b) => (b.participantTotalVotes ?? 0) - (a.participantTotalVotes ?? 0));
 }
 
@@ -127,8 +127,7 @@ async function castVote({ user, event, participant, amountText, amount }: VoteAr
     tx.update('users', userId, balanceChange(voteId, -amount));
     raiseTotals(tx, voteId, [['events', eventId], ['participants', participant.id]], amount);
     const entry = ledgerEntry('voting', { amount, amountText, participantName: participant.name, eventName: event.eventName ?? '' });
-    writeLedger(tx, voteId, userId, entry);
-    mark(entry.collection, voteId, userId);
+    writeLedger(tx, voteId, userId, entry, mark(entry.collection, voteId));
     return { ok: true, voteId };
   });
 }

@@ -1,17 +1,25 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { focusedLast, returnFocus } from './focus';
 
 /** Above the shell's and the pages' back handlers, below Ionic's own overlays (which lie over it). */
 const LAYER_BACK_PRIORITY = 50;
 
 /**
  * A dialog drawn inside a screen rather than as an overlay of its own: it takes the keyboard's
- * focus when shown, and Tab past either end brings the focus back to it, until it closes. `modal`
+ * focus when shown, and Tab past either end brings the focus back to it, until it closes; then
+ * the focus goes back to where it was, or to the page's heading. `modal`
  * says so to assistive technology where the dialog covers everything else. With `onClose`, the
  * system back action and Escape close it, and reach nothing beneath it.
  */
 export function KeptFocus({ label, modal, className, style, onClose, children }: { label: string; modal?: boolean; className?: string; style?: CSSProperties; onClose?(): void; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => box.current?.focus(), []);
+  const opener = useRef(focusedLast());
+  // Before the dialog leaves the page, while the focus is still inside it.
+  useLayoutEffect(() => {
+    const el = box.current;
+    el?.focus();
+    return () => returnFocus(opener.current, el, el);
+  }, []);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const closable = onClose !== undefined;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader } from '@ionic/react';
+import { PageSpinner } from './PageSpinner';
 import { PageToolbar } from './PageToolbar';
 
 /** A body that waits: one centred spinner. */
@@ -7,7 +8,7 @@ export function LoadingBody() {
   return (
     <IonContent className="page-loading">
       <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner aria-label="Loading" />
+        <PageSpinner />
       </div>
     </IonContent>
   );

@@ -17,10 +17,13 @@ type Props = {
   slot?: string;
 };
 
-/** One of the app's own pictures: WebP where the web view takes it, the PNG otherwise, always with its size. */
+/**
+ * One of the app's own pictures: WebP where the web view takes it, the PNG otherwise, always with
+ * its size: in a row beside a text it does not give way to the text.
+ */
 export function Picture({ stem, alt, width, height = width, style, slot }: Props) {
   return (
-    <picture slot={slot} style={slot ? { display: 'flex' } : undefined}>
+    <picture slot={slot} style={{ flexShrink: 0, ...(slot ? { display: 'flex' } : {}) }}>
       <source type="image/webp" srcSet={webpSet(stem)} />
       <img src={address(`${stem}.png`)} alt={alt} width={width} height={height} style={{ width, height, ...style }} />
     </picture>

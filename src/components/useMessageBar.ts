@@ -13,12 +13,28 @@ if (typeof window !== 'undefined') {
   });
 }
 
+// The control the fan used last, by a tap or a key, with the form around it.
+const CONTROL = 'button, a, input, textarea, select, [role="button"], [role="checkbox"], [role="tab"], ion-button, ion-checkbox, ion-input';
+let usedLast: Element | null = null;
+if (typeof window !== 'undefined') {
+  const used = (ev: Event) => {
+    const control = ev.target instanceof Element ? ev.target.closest(CONTROL) : null;
+    usedLast = control?.closest('form') ?? control;
+  };
+  window.addEventListener('pointerdown', used, true);
+  window.addEventListener('keydown', used, true);
+}
+
+/** Room kept below a control for a message bar of a few lines. */
+const BAR_ROOM = 160;
+
 let anchorEl: HTMLDivElement | null = null;
 
 /**
  * An invisible line at the bottom of the free part of the screen: above the tab bar when the
- * shell shows it, above the keyboard when that is open. Message bars sit on it, so the tabs
- * always take taps and the keyboard never hides a message.
+ * shell shows it, above the keyboard when that is open, and above the control the fan just used
+ * when that lies where the bar would be. Message bars sit on it, so the tabs always take taps, the
+ * keyboard never hides a message, and a message never hides the field or button it is about.
  */
 function messageAnchor(): HTMLElement | undefined {
   const app = document.querySelector('ion-app');
@@ -30,6 +46,8 @@ function messageAnchor(): HTMLElement | undefined {
     const box = bar.getBoundingClientRect();
     if (bar.getClientRects().length > 0 && box.height > 0) bottom = Math.min(bottom, box.top);
   }
+  const used = usedLast?.isConnected ? usedLast.getBoundingClientRect() : undefined;
+  if (used && used.height > 0 && used.top < bottom && used.bottom > bottom - BAR_ROOM) bottom = Math.max(appBox.top, used.top);
   if (!anchorEl) {
     anchorEl = document.createElement('div');
     anchorEl.setAttribute('aria-hidden', 'true');

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonToolbar } from '@ionic/react';
 import { PageToolbar } from '../components/PageToolbar';
+import { PageSpinner } from '../components/PageSpinner';
 import { usePagedQuery } from '../components/usePagedQuery';
 import type { Userinfo } from '../models/userdata';
 import type { DocSnapshot } from '../platform/ports';
@@ -39,7 +40,7 @@ export default function KPointsHistory({ user }: { user: Userinfo }) {
         <IonSegmentView>
           {TABS.map((t) => (
             <IonSegmentContent key={t.key} id={`history-${t.key}`}>
-              <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} />
+              <HistoryList collection={t.collection} userid={user.userid ?? ''} label={t.label} shown={t.key === tab} />
             </IonSegmentContent>
           ))}
         </IonSegmentView>
@@ -53,11 +54,13 @@ const centred = { display: 'flex', height: '100%', alignItems: 'center', justify
 /**
  * One tab's entries, scrolling by itself inside the page's one content area (a content area of
  * its own would be a second main landmark). The next page loads once the list's end comes into view.
+ * The tab not shown lies beside the shown one, out of view: it is out of reach of the keyboard and
+ * of assistive technology too.
  */
-function HistoryList({ collection, userid, label }: { collection: string; userid: string; label: string }) {
+function HistoryList({ collection, userid, label, shown }: { collection: string; userid: string; label: string; shown: boolean }) {
   const list = usePagedQuery(
     { collection, where: [['userId', userid]], orderBy: { field: 'kPointsDate', direction: 'desc' } },
-    { live: false },
+    { follow: false },
   );
   const end = useRef<HTMLDivElement>(null);
   const { hasMore, loading, error, loadMore } = list;
@@ -73,10 +76,10 @@ function HistoryList({ collection, userid, label }: { collection: string; userid
   }, [hasMore, loading, error, loadMore, first]);
   return (
     // Focusable, so that the keyboard can scroll the list.
-    <div role="region" aria-label={`${label} entries`} tabIndex={0} style={{ height: '100%', overflowY: 'auto' }}>
+    <div role="region" aria-label={`${label} entries`} tabIndex={0} inert={!shown} style={{ height: '100%', overflowY: 'auto' }}>
       {first && (loading || error) ? (
         <div style={centred}>
-          <IonSpinner color="primary" aria-label="Loading entries" />
+          <PageSpinner label="Loading entries" />
         </div>
       ) : first ? (
         <div style={centred}>No documents found</div>
@@ -86,7 +89,7 @@ function HistoryList({ collection, userid, label }: { collection: string; userid
             <HistoryRow key={d.id} doc={d} />
           ))}
           <div ref={end} style={{ display: 'flex', justifyContent: 'center', minHeight: 1 }}>
-            {loading && <IonSpinner name="crescent" aria-label="Loading more entries" />}
+            {loading && <PageSpinner label="Loading more entries" />}
           </div>
         </div>
       )}

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonAvatar, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, type InfiniteScrollCustomEvent } from '@ionic/react';
+import { IonAvatar, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, type InfiniteScrollCustomEvent } from '@ionic/react';
 import { PageToolbar } from '../components/PageToolbar';
+import { PageSpinner } from '../components/PageSpinner';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { authorView, commentDateText, commentsQuery, getAuthors, type Authors } from '../actions/comments';
 import { Comments, type EventsInfo, type Userinfo } from '../models/userdata';
@@ -34,7 +35,7 @@ export function CommentRow({ comment, author, separator, onReport }: { comment: 
 }
 
 export default function AllComments({ event, authors: given, user }: { event: EventsInfo; authors: Authors; user: Userinfo | undefined }) {
-  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { live: false });
+  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { follow: false });
   const [authors, setAuthors] = useState<Authors>(given);
   const authorsRef = useRef(authors);
   authorsRef.current = authors;
@@ -79,7 +80,7 @@ export default function AllComments({ event, authors: given, user }: { event: Ev
         ))}
         {list.loading && comments.length === 0 && (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-            <IonSpinner aria-label="Loading comments" />
+            <PageSpinner label="Loading comments" />
           </div>
         )}
         <IonInfiniteScroll disabled={!list.hasMore} onIonInfinite={onInfinite}>

@@ -50,7 +50,7 @@ const label: CSSProperties = { marginTop: 16, marginBottom: 4 };
 // A visible border, so that an emptied field still shows where to type.
 const field = { textAlign: 'center', '--border-color': '#ccc', '--border-radius': '8px' } as CSSProperties;
 
-const PICTURE_LEFT_OUT = '[❌] That picture was refused, so it was left out. The rest of your profile has been updated.';
+const PICTURE_LEFT_OUT = '[❌] That picture could not be stored, so it was left out. The rest of your profile has been updated.';
 
 /** A text over its bound gets this message under its field before anything is sent. */
 function tooLong(text: string, limit: number, what: string): string | null {
@@ -133,7 +133,7 @@ export default function EditProfile({ user, onClosed }: { user: Userinfo; onClos
     } catch (e) {
       console.error('edit profile: save failed', e);
       setSaving(false);
-      show('[❌] Your profile could not be saved. Please try again.', 4);
+      show(e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : '[❌] Your profile could not be saved. Please try again.', 4);
       return false;
     }
   };

@@ -3,6 +3,7 @@ import { IonButton, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } f
 import { useMessageBar } from '../components/useMessageBar';
 import { PostingTooFast } from '../actions/comments';
 import { postReport, reportCategories } from '../actions/report';
+import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
 import type { Comments, Userinfo } from '../models/userdata';
 import { closePageOf } from '../navigation';
 import { Picture } from '../components/Picture';
@@ -34,7 +35,7 @@ export default function ReportComment({ user, comment }: { user: Userinfo; comme
       await postReport(user, comment, ticked, agree);
     } catch (e) {
       console.error('report: the report was not written', e);
-      show(e instanceof PostingTooFast ? e.message : REPORT_FAILED, 4);
+      show(e instanceof PostingTooFast ? e.message : e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : REPORT_FAILED, 4);
       return;
     }
     show(REPORTED, 3);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { Panel } from '../components/Panel';
+import { PageSpinner } from '../components/PageSpinner';
 import { TabHeader } from '../components/TabHeader';
 import { useMessageBar } from '../components/useMessageBar';
 import { useUserInfo } from '../actions/user';
@@ -347,7 +348,7 @@ export default function StoreScreen() {
         <Divider />
         {itemsLoading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-            <IonSpinner color="primary" aria-label="Loading items" />
+            <PageSpinner label="Loading items" />
           </div>
         ) : (
           <IonList lines="none" aria-label="Redeem items" style={{ paddingBottom: 16 }}>

@@ -31,6 +31,7 @@ import { Panel } from '../components/Panel';
 import AllComments, { CommentRow } from './all_comments';
 import ReportComment from './report_comment';
 import { Picture } from '../components/Picture';
+import { shownText } from '../components/shownText';
 import { useEventTotals } from '../components/useEventTotals';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
@@ -133,10 +134,9 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     setPanelVisible(true);
   };
 
-  const onVotePressed = async () => {
+  const onVotePressed = async (text: string) => {
     if (busyRef.current) return;
     hideKeyboard();
-    const text = amountText;
     const check = validateAmount(text, user?.totalkpoints);
     if (!check.ok) {
       setAmountError(check.message);
@@ -176,9 +176,8 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     }
   };
 
-  const onSendComment = async () => {
+  const onSendComment = async (text: string) => {
     hideKeyboard();
-    const text = commentText;
     if (text === '') {
       setCommentInvalid(true);
       setCommentError('');
@@ -198,7 +197,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         await postComment(event, user, text);
       } catch (e) {
         console.error('vote screen: the comment was not written', e);
-        show(e instanceof PostingTooFast ? e.message : COMMENT_FAILED, 4);
+        show(e instanceof PostingTooFast ? e.message : e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : COMMENT_FAILED, 4);
         return;
       }
       setCommentText('');
@@ -241,22 +240,26 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
           </IonAccordion>
         </IonAccordionGroup>
 
-        <div className="participants" style={{ padding: '8px 12px' }}>
+        <div role="list" aria-label="Participants" className="participants" style={{ padding: '8px 12px' }}>
           {totals.participants.map((p, i) => {
             const share = voteShare(p.participantTotalVotes, total);
+            // Read as one: rank, name, share and votes; the pieces drawn are hidden from the reader.
             return (
-              <div key={p.participantId ?? i} className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
-                <b style={{ width: 22, textAlign: 'center' }}>{i + 1}</b>
-                <IonAvatar style={{ width: 48, height: 48, flex: 'none' }}>
+              <div key={p.participantId ?? i} role="listitem" className="participant-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
+                <span className="visually-hidden">{`${i + 1}, ${p.participantName ?? ''}, ${shareText(share)}, ${p.participantTotalVotes ?? 0} votes`}</span>
+                <b aria-hidden="true" style={{ width: 22, textAlign: 'center' }}>
+                  {i + 1}
+                </b>
+                <IonAvatar aria-hidden="true" style={{ width: 48, height: 48, flex: 'none' }}>
                   <img src={p.participantImage} alt="" width={48} height={48} />
                 </IonAvatar>
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
                   <div className="participant-name" style={{ whiteSpace: 'pre-wrap', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontWeight: 600 }}>
                     {`  [${p.participantName ?? ''}]`}
                   </div>
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <div style={{ position: 'relative', flex: 1 }}>
-                      <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} aria-label={`Share of ${p.participantName ?? ''}`} />
+                      <IonProgressBar value={share} style={{ height: 20, borderRadius: 10 }} />
                       {/* On a white tile, so the count reads on the red and on the pale part of the bar. */}
                       <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', paddingInlineStart: 3 }}>
                         <span className="vote-count" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 6px', borderRadius: 8, background: '#fff', fontSize: 12, color: '#222', fontWeight: 700 }}>
@@ -298,10 +301,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
             style={{ display: 'flex', alignItems: 'center', gap: 8 }}
             onSubmit={(e) => {
               e.preventDefault();
-              void onSendComment();
+              void onSendComment(shownText(e.currentTarget, 'comment'));
             }}
           >
             <IonInput
+              name="comment"
               aria-label="Comment"
               placeholder="✍️ Cheer your idol!"
               value={commentText}
@@ -335,10 +339,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
           <form
             onSubmit={(e) => {
               e.preventDefault();
-              void onVotePressed();
+              void onVotePressed(shownText(e.currentTarget, 'amount'));
             }}
           >
             <IonInput
+              name="amount"
               aria-label="KPoints"
               placeholder="Enter KPoints"
               inputmode="numeric"

@@ -10,7 +10,6 @@ import {
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   useIonAlert,
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
@@ -24,13 +23,14 @@ import { EventBand } from '../components/EventBand';
 import { KeptFocus } from '../components/KeptFocus';
 import { LiveState } from '../components/LiveState';
 import { LoadingBody } from '../components/PageLoading';
+import { PageSpinner } from '../components/PageSpinner';
 import { TabHeader } from '../components/TabHeader';
 import { EventsLogo } from '../components/logos';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { useRetry } from '../components/useRetry';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { eventPeriod, eventStatus, type EventStatus } from '../actions/vote';
-import { EventsInfo, readable, type Userinfo } from '../models/userdata';
+import { EventsInfo, catalogueRecords, type Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { platform } from '../platform';
 import type { Query } from '../platform/ports';
@@ -118,9 +118,9 @@ export default function VoteScreen() {
     [],
   );
 
-  const list = usePagedQuery(pageLoading ? null : EVENTS, { live: true });
+  const list = usePagedQuery(pageLoading ? null : EVENTS, { follow: true });
   // A malformed event is left out (and logged), the rest still show.
-  const events = useMemo(() => readable('events', list.docs, (d) => EventsInfo.fromMap(d.data() ?? {})), [list.docs]);
+  const events = useMemo(() => catalogueRecords('events', list.docs, (d) => EventsInfo.fromMap(d.data() ?? {})), [list.docs]);
 
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
@@ -148,7 +148,7 @@ export default function VoteScreen() {
       if (stored !== '' && stored === today()) setPopUpVisible(false);
       // getData
       const snap = await platform.store.query({ collection: 'sliderImages', limit: LIMITS.queryRows });
-      setSlides(readable('sliderImages', snap.docs, (d) => String(d.get('imageSlider'))).map((image, i) => ({ id: String(i + 1), image })));
+      setSlides(catalogueRecords('sliderImages', snap.docs, (d) => String(d.get('imageSlider'))).map((image, i) => ({ id: String(i + 1), image })));
       await getUserInfo();
       if (mounted.current) setPageLoading(false);
     } catch (e) {
@@ -210,7 +210,7 @@ export default function VoteScreen() {
             {startFailed ? (
               <LoadFailed onRetry={() => void startUp()} />
             ) : (
-              <IonSpinner aria-label="Loading" />
+              <PageSpinner />
             )}
           </div>
         ) : (
@@ -227,13 +227,13 @@ export default function VoteScreen() {
                 ))}
               </Swiper>
             </div>
-            <LiveState live={list.live} />
+            <LiveState connected={list.connected} />
             {events.map((e) => (
               <EventCard key={e.eventId} event={e} now={serverTime} onOpen={(open) => openEvent(e, open)} />
             ))}
             {list.loading && list.docs.length === 0 && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-                <IonSpinner aria-label="Loading events" />
+                <PageSpinner label="Loading events" />
               </div>
             )}
             {list.error && !list.loading && list.docs.length === 0 && (

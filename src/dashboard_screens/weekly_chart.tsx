@@ -8,10 +8,11 @@ import { shareText } from '../actions/vote';
 import { LiveState } from '../components/LiveState';
 import { Panel } from '../components/Panel';
 import { Picture } from '../components/Picture';
+import { shownText } from '../components/shownText';
 import { useMessageBar } from '../components/useMessageBar';
 import { usePagedQuery } from '../components/usePagedQuery';
 import { WebFrame, isWebAddress, serviceAddress } from '../components/WebFrame';
-import { WeeklyParticipants, readable, type Userinfo, type WeeklyCharts } from '../models/userdata';
+import { WeeklyParticipants, catalogueRecords, type Userinfo, type WeeklyCharts } from '../models/userdata';
 import { hideKeyboard, type ServerDate } from '../utils/functions';
 
 const NOT_ENOUGH = "» You don't have enough KPoints to vote.";
@@ -52,16 +53,15 @@ export function WeeklyChart({ userinfo, weeklyChart, dateReply, getUserInfo, ref
     setVotePanelOpen(true);
   };
 
-  const _startVote = async () => {
+  const _startVote = async (t: string) => {
     if (voting) return;
     hideKeyboard();
-    const check = checkChartAmount(amountText, userinfo?.totalkpoints ?? 0);
+    const check = checkChartAmount(t, userinfo?.totalkpoints ?? 0);
     setAmountError(check.ok ? '' : check.message);
     if (!check.ok) return;
     const userid = userinfo?.userid;
     if (!userid) return;
     setVoting(true);
-    const t = amountText;
     const { id, name } = selected;
     let result;
     try {
@@ -122,7 +122,7 @@ export function WeeklyChart({ userinfo, weeklyChart, dateReply, getUserInfo, ref
           voting={voting}
           onAmount={setAmountText}
           onClose={() => setVotePanelOpen(false)}
-          onVote={() => void _startVote()}
+          onVote={(text) => void _startVote(text)}
         />
       </Panel>
     </>
@@ -131,10 +131,10 @@ export function WeeklyChart({ userinfo, weeklyChart, dateReply, getUserInfo, ref
 
 /** The chart's participants, most votes first, following live changes; every page is loaded. */
 function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefined; open: boolean; onVote(p: WeeklyParticipants): void }) {
-  const list = usePagedQuery(participantsQuery, { live: true });
+  const list = usePagedQuery(participantsQuery, { follow: true });
   const { hasMore, loading, error, loadMore, reload } = list;
   // A malformed participant is left out (and logged); the ranks count the rows shown.
-  const rows = useMemo(() => readable('weeklyParticipants', list.docs, (d) => ({ id: d.id, p: WeeklyParticipants.fromMap(d.data() ?? {}) })), [list.docs]);
+  const rows = useMemo(() => catalogueRecords('weeklyParticipants', list.docs, (d) => ({ id: d.id, p: WeeklyParticipants.fromMap(d.data() ?? {}) })), [list.docs]);
 
   // The list takes the height its rows need, so its end is always in view: fetch on.
   useEffect(() => {
@@ -143,7 +143,7 @@ function WeeklyList({ chartTotal, open, onVote }: { chartTotal: number | undefin
 
   return (
     <>
-      <LiveState live={list.live} />
+      <LiveState connected={list.connected} />
       <div role="list" aria-label="Weekly chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {rows.map(({ id, p }, i) => (
           <ParticipantRow key={id} rank={String(i + 1)} p={p} share={participantShare(p.totalVotes, chartTotal)} open={open} onVote={onVote} />
@@ -213,7 +213,7 @@ interface VotePanelProps {
   voting: boolean;
   onAmount(text: string): void;
   onClose(): void;
-  onVote(): void;
+  onVote(text: string): void;
 }
 
 function VotePanel({ selected, user, amountText, amountError, voting, onAmount, onClose, onVote }: VotePanelProps) {
@@ -238,10 +238,11 @@ function VotePanel({ selected, user, amountText, amountError, voting, onAmount, 
         style={{ alignSelf: 'stretch' }}
         onSubmit={(e) => {
           e.preventDefault();
-          onVote();
+          onVote(shownText(e.currentTarget, 'amount'));
         }}
       >
         <IonInput
+          name="amount"
           value={amountText}
           inputmode="numeric"
           placeholder="Enter KPoints"

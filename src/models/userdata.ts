@@ -292,7 +292,7 @@ export class ExchangeKPoints {
 // ---------- catalogue documents ----------
 // The operators write the catalogue by other means, so a document may lack what a screen needs.
 // What each screen needs of each catalogue document: a screen lists only the documents without
-// faults, and seeding refuses a file with any.
+// such faults, and seeding refuses a file with any, or with a period that ends before it starts.
 
 type Need = 'text' | 'ownId' | 'votes' | 'whole' | 'price' | 'timestamp';
 
@@ -311,7 +311,7 @@ interface Shape {
   fields: Record<string, Need>;
   /** The one document the app reads, in a collection of one. */
   only?: string;
-  /** A period: the end must not come before the start. */
+  /** A period: seeding refuses one whose end comes before its start. */
   period?: [start: string, end: string];
 }
 
@@ -352,14 +352,13 @@ const CATALOGUE: Record<string, Shape> = {
   },
 };
 
-/**
- * What keeps a catalogue document from being shown: one line per fault, naming the field and why;
- * [] for a readable document. With `id`, the faults of the document id too (a field that must
- * equal it, the one document of a collection of one). Extra fields are no fault.
- */
-export function faultsOf(collection: string, data: Record<string, unknown>, id?: string): string[] {
-  const shape = Object.hasOwn(CATALOGUE, collection) ? CATALOGUE[collection] : undefined;
-  if (!shape) throw new RangeError(`faultsOf: ${collection} is not a catalogue collection (${Object.keys(CATALOGUE).join(', ')})`);
+function shapeOf(collection: string): Shape {
+  if (!Object.hasOwn(CATALOGUE, collection)) throw new RangeError(`catalogue: ${collection} is not a catalogue collection (${Object.keys(CATALOGUE).join(', ')})`);
+  return CATALOGUE[collection];
+}
+
+/** What keeps a catalogue document from being shown. With `id`, the faults of the document id too. */
+function unshowable(collection: string, shape: Shape, data: Record<string, unknown>, id?: string): string[] {
   const faults: string[] = [];
   if (id !== undefined && shape.only !== undefined && id !== shape.only) {
     faults.push(`document id: the app reads only the document "${shape.only}" of ${collection}, not "${id}"`);
@@ -371,6 +370,18 @@ export function faultsOf(collection: string, data: Record<string, unknown>, id?:
     else if (!ok(v)) faults.push(`${field}: should be ${what}, not ${describe(v)}`);
     else if (need === 'ownId' && id !== undefined && v !== id) faults.push(`${field}: should equal the document id "${id}", not ${describe(v)}`);
   }
+  return faults;
+}
+
+/**
+ * What seeding refuses in a catalogue document: one line per fault, naming the field and why;
+ * [] for a sound document. With `id`, the faults of the document id too (a field that must equal
+ * it, the one document of a collection of one). Extra fields are no fault. A period that ends
+ * before it starts is one, though the screens show such a document (its status follows the dates).
+ */
+export function faultsOf(collection: string, data: Record<string, unknown>, id?: string): string[] {
+  const shape = shapeOf(collection);
+  const faults = unshowable(collection, shape, data, id);
   if (shape.period) {
     const [start, end] = shape.period.map((f) => data[f]);
     if (isTimestamp(start) && isTimestamp(end) && end.toMillis() < start.toMillis()) {
@@ -384,14 +395,15 @@ export function faultsOf(collection: string, data: Record<string, unknown>, id?:
 export const catalogueFields = (collection: string): string[] => (Object.hasOwn(CATALOGUE, collection) ? Object.keys(CATALOGUE[collection].fields) : []);
 
 /**
- * The records of the readable documents, in their order. Each one left out (a fault, or a build
- * that failed) is logged with its collection, id and why, so one bad document cannot take the
- * whole list down.
+ * The catalogue filter: the records of the documents a screen can show, in their order. Each one
+ * left out (a fault, or a build that failed) is logged with its collection, id and why, so one bad
+ * document cannot take the whole list down.
  */
-export function readable<T>(collection: string, docs: DocSnapshot[], build: (d: DocSnapshot) => T): T[] {
+export function catalogueRecords<T>(collection: string, docs: DocSnapshot[], build: (d: DocSnapshot) => T): T[] {
+  const shape = shapeOf(collection);
   const out: T[] = [];
   for (const d of docs) {
-    const faults = faultsOf(collection, d.data() ?? {}, d.id);
+    const faults = unshowable(collection, shape, d.data() ?? {}, d.id);
     if (!faults.length) {
       try {
         out.push(build(d));

@@ -47,9 +47,9 @@ export interface Query {
 
 export interface Transaction {
   /**
-   * True when this run follows a run whose commit was sent and not refused, so that it may have
-   * landed: the hosted store's client runs the function again after a lost answer. Runs after a
-   * refused commit (a read that changed, an id already taken) leave it unset.
+   * True when this run follows a run whose commit was sent and failed without being refused, so
+   * that it may have landed: both adapters run the function again after a lost answer. Runs after
+   * a refused commit (a read that changed, an id already taken) or after a failed read leave it false.
    */
   readonly commitMayHaveLanded?: boolean;
   get(collection: string, id: string): Promise<DocSnapshot>;
@@ -76,8 +76,9 @@ export interface DocumentStore {
   /**
    * Runs `fn` and commits all its writes or none. Reads made through the transaction are
    * checked at commit; when one changed meanwhile, or a document it creates exists already, the
-   * whole function runs again (a few times; then 'conflict' or 'already-exists'). Every read must
-   * come before the first write.
+   * whole function runs again (a few times; then 'conflict' or 'already-exists'); so it does after
+   * the store could not be reached (with growing pauses; then the store's error), its commit perhaps
+   * landed (see `commitMayHaveLanded`). Every read must come before the first write.
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /**

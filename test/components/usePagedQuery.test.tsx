@@ -48,10 +48,10 @@ const byVotes = (event: string) => ({
 });
 const totals = (docs: { get(f: string): unknown }[]) => docs.map((d) => d.get('participantTotalVotes'));
 
-describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
+describe.each([false, true])('usePagedQuery (follow: %s)', (follow) => {
   it('lists 15 at a time, then the rest, and knows when there is no more', async () => {
     const event = await seedEvent(20);
-    const { result } = renderHook(() => usePagedQuery(byVotes(event), { live }));
+    const { result } = renderHook(() => usePagedQuery(byVotes(event), { follow }));
     await waitFor(() => expect(result.current.docs).toHaveLength(15));
     expect(totals(result.current.docs).slice(0, 2)).toEqual([20, 19]);
     expect(result.current.hasMore).toBe(true);
@@ -63,15 +63,15 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
     expect(result.current.loading).toBe(false);
   });
 
-  it(live ? 'follows later changes of its documents' : 'shows later changes only on reload', async () => {
+  it(follow ? 'follows later changes of its documents' : 'shows later changes only on reload', async () => {
     const event = await seedEvent(3);
-    const { result } = renderHook(() => usePagedQuery(byVotes(event), { live, pageSize: 2 }));
-    // A live list of the same query: once it shows the change, a list following changes would too.
-    const { result: follower } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize: 2 }));
+    const { result } = renderHook(() => usePagedQuery(byVotes(event), { follow, pageSize: 2 }));
+    // A followed list of the same query: once it shows the change, a list following changes would too.
+    const { result: follower } = renderHook(() => usePagedQuery(byVotes(event), { follow: true, pageSize: 2 }));
     await waitFor(() => expect([totals(result.current.docs), totals(follower.current.docs)]).toEqual([[3, 2], [3, 2]]));
 
     server.server.store.writeAsServer([{ op: 'update', collection: 'participants', id: `${event}-1`, data: { participantTotalVotes: 9 } }]);
-    if (!live) {
+    if (!follow) {
       await waitFor(() => expect(totals(follower.current.docs)).toEqual([9, 3]));
       expect(totals(result.current.docs)).toEqual([3, 2]);
       await result.current.reload();
@@ -80,11 +80,11 @@ describe.each([false, true])('usePagedQuery (live: %s)', (live) => {
   });
 });
 
-it('a live list past the rows one query may ask for: listeners of at most that many, each after the one before, show every row and follow changes', async () => {
+it('a followed list past the rows one query may ask for: listeners of at most that many, each after the one before, show every row and follow changes', async () => {
   const n = LIMITS.queryRows + 30;
   const event = await seedEvent(n);
   const pageSize = 40;
-  const { result } = renderHook(() => usePagedQuery(byVotes(event), { live: true, pageSize }));
+  const { result } = renderHook(() => usePagedQuery(byVotes(event), { follow: true, pageSize }));
   // The listener widens to 80, then to the bound, then a second one takes the rest; a listener of
   // more rows than the bound would be refused, and the list would fail.
   for (const [i, length] of [pageSize, 2 * pageSize, 3 * pageSize, n].entries()) {
@@ -108,8 +108,53 @@ it('a live list past the rows one query may ask for: listeners of at most that m
   expect(result.current.hasMore).toBe(false);
 });
 
+it('a followed list past one window opens the next window again only when the row it starts after is another row, and shows every row meanwhile', async () => {
+  const event = `seam-${++events}`;
+  const n = LIMITS.queryRows + 10;
+  // totals 10, 20, ..., so that a vote can move a row between two others
+  const total = (i: number) => 10 * (n - i);
+  const id = (i: number) => `${event}-${String(i).padStart(3, '0')}`;
+  server.server.store.writeAsServer(Array.from({ length: n }, (_, i) => ({ op: 'set', collection: 'participants', id: id(i), data: { eventId: event, participantTotalVotes: total(i) } })));
+  const vote = (i: number, to: number) => server.server.store.writeAsServer([{ op: 'update', collection: 'participants', id: id(i), data: { participantTotalVotes: to } }]);
+  const store = fake.platform.store!;
+  let opened = 0;
+  fake.platform.store = { ...store, listen: (...args) => (opened++, store.listen(...args)) };
+  const shown: string[][] = [];
+  try {
+    const { result } = renderHook(() => {
+      const list = usePagedQuery(byVotes(event), { follow: true, pageSize: n });
+      shown.push(list.docs.map((d) => d.id));
+      return list;
+    });
+    const rows = () => result.current.docs.map((d) => [d.id, d.get('participantTotalVotes')]);
+    const stored = () => server.server.store.query(byVotes(event)).map((d) => [d.id, d.data!.participantTotalVotes]);
+    await waitFor(() => expect(rows()).toEqual(stored()));
+    const windows = opened;
+    const seam = LIMITS.queryRows - 1;
+
+    // Votes for the row at the first window's end that leave it there: the second window stays.
+    vote(seam, total(seam) + 5);
+    await waitFor(() => expect(rows()).toEqual(stored()));
+    expect(opened).toBe(windows);
+
+    // A row of the second window climbs above where the seam row was, not above the seam row: it shows.
+    vote(seam + 1, total(seam) + 2);
+    await waitFor(() => expect(rows()).toEqual(stored()));
+
+    // A row climbs past the seam row, which is pushed into the second window: the second window opens
+    // again after the new seam row, and the pushed row never leaves the screen meanwhile.
+    const from = shown.length;
+    vote(seam + 5, total(0) + 10);
+    await waitFor(() => expect(rows()).toEqual(stored()));
+    expect(opened).toBeGreaterThan(windows);
+    expect(shown.slice(from).filter((list) => !list.includes(id(seam))).length).toBe(0);
+  } finally {
+    fake.platform.store = store;
+  }
+});
+
 it('reports a failed load and keeps going', async () => {
-  const { result } = renderHook(() => usePagedQuery({ collection: 'nosuch' }, { live: false }));
+  const { result } = renderHook(() => usePagedQuery({ collection: 'nosuch' }, { follow: false }));
   await waitFor(() => expect(result.current.error).toBeInstanceOf(Error));
   expect(result.current.loading).toBe(false);
   expect(result.current.docs).toEqual([]);

@@ -11,8 +11,8 @@ import {
   Userinfo,
   WeeklyCharts,
   WeeklyParticipants,
+  catalogueRecords,
   faultsOf,
-  readable,
 } from '../../src/models/userdata';
 
 // A snapshot as the store gives it: a named field fails when the document or the field is missing.
@@ -281,7 +281,7 @@ describe('map forms', () => {
   });
 });
 
-describe('catalogue documents: what keeps one from a screen', () => {
+describe('catalogue documents: what seeding refuses', () => {
   const slide: DocData = { imageSlider: '/s.svg', imageSliderLink: '/charts/week/' };
   const links: DocData = { mvoxaFaq: '/faq/', mvoxaNotice: '/notice/', mvoxaPrivacyPolicy: '/p/', mvoxaSupport: '/s/', mvoxaTos: '/t/' };
 
@@ -332,7 +332,7 @@ describe('catalogue documents: what keeps one from a screen', () => {
   });
 });
 
-describe('readable: the records of a list, without the documents no screen can show', () => {
+describe('catalogueRecords: the records of a list, without the documents no screen can show', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('leaves out each bad document, keeps the order of the rest, and logs which one and why', () => {
@@ -343,7 +343,7 @@ describe('readable: the records of a list, without the documents no screen can s
       snap('r3', { ...item, redeemId: 'r3' }),
       snap('r4', without(item, 'redeemItemKPoints')),
     ];
-    expect(readable('redeemItems', docs, (d) => ExchangeKPoints.fromSnapshot(d).redeemId)).toEqual(['r1', 'r3']);
+    expect(catalogueRecords('redeemItems', docs, (d) => ExchangeKPoints.fromSnapshot(d).redeemId)).toEqual(['r1', 'r3']);
     expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
       'redeemItems/r2 left out: redeemItemKPoints: should be a positive whole number of KPoints, not "cheap"',
       'redeemItems/r4 left out: redeemItemKPoints: missing (should be a positive whole number of KPoints)',
@@ -356,7 +356,25 @@ describe('readable: the records of a list, without the documents no screen can s
       if (d.id === 'e2') throw new TypeError('e2 will not do');
       return d.id;
     };
-    expect(readable('events', [snap('e1', event), snap('e2', { ...event, eventId: 'e2' })], build)).toEqual(['e1']);
+    expect(catalogueRecords('events', [snap('e1', event), snap('e2', { ...event, eventId: 'e2' })], build)).toEqual(['e1']);
     expect(warn).toHaveBeenCalledWith('events/e2 left out: e2 will not do');
+  });
+
+  it('keeps an event that ends before it starts, which seeding refuses: its status follows the dates', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const misdated = { ...event, eventStartDate: t2, eventEndDate: t1 };
+    expect(catalogueRecords('events', [snap('e1', misdated)], (d) => EventsInfo.fromMap(d).eventEndDate)).toEqual([t1]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('leaves out a participant with a fractional share or a missing field, and keeps the others', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const docs = [
+      snap('p1', participant),
+      snap('p2', { ...withValue(participant, 'participantPercentage', 12.5), participantId: 'p2' }),
+      snap('p3', { ...without(participant, 'participantImage'), participantId: 'p3' }),
+      snap('p4', { ...participant, participantId: 'p4' }),
+    ];
+    expect(catalogueRecords('participants', docs, (d) => EventsParticipant.fromSnapshot(d).participantId)).toEqual(['p1', 'p4']);
   });
 });

@@ -232,6 +232,7 @@ const report = (id: string, fields: WriteData = {}) => [
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
 const MINUTE = 60_000;
+const TOKEN = '0123456789abcdef0123456789abcdef';
 
 /** ann with `count` posts in a posting window opened `ms` ago. */
 const posting = (count: number, ms: number): Docs => [['users', 'ann', user('ann', { totalkpoints: 100, myreferralcode: 'mVOXA-ann1', postWindow: ago(ms), postCount: count, lastPostId: 'C0' })]];
@@ -275,7 +276,7 @@ export const cases: RuleCase[] = [
     name: 'a profile save keeping the code, which gives an older account its public profile', as: 'ann', allowed: true,
     attempt: { action: async (peek) => {
       expect(await saveProfile('ann', 'mVOXA-ann1', { username: chars(LIMITS.username), socialmedia: chars(LIMITS.socialmedia), myreferralcode: 'mVOXA-ann1' })).toEqual({ ok: true });
-      expect(await peek('publicProfiles', 'ann')).toEqual({ userid: 'ann', username: chars(LIMITS.username), userimage: 'null' });
+      expect(await peek('publicProfiles', 'ann')).toEqual({ userid: 'ann', username: chars(LIMITS.username), userimage: 'null', actionToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
     } },
   },
   {
@@ -503,6 +504,26 @@ export const cases: RuleCase[] = [
   })),
   { name: 'a ledger entry under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: reward('ann', tid(10 * MINUTE), TODAY) } },
   { name: 'a report under a time identifier 10 minutes ahead', as: 'ann', allowed: false, attempt: { writes: report(tid(10 * MINUTE)) } },
+  // An id drawn at the edge of the app's window from a service host 2 minutes off the store's is taken.
+  ...([['6 minutes ahead', 6, true], ['6 minutes back', -6, true], ['8 minutes ahead', 8, false], ['8 minutes back', -8, false]] as const).map(
+    ([when, minutes, allowed]): RuleCase => ({ name: `a comment under a time identifier ${when}`, as: 'ann', allowed, attempt: { writes: comment(tid(minutes * MINUTE)) } }),
+  ),
+
+  // the action's token, by which the app finds its own commit: 32 hex digits, and nothing else
+  ...([
+    ['a vote entry with a token', tweak(vote('ann', X1, 10), 'kPointsUsed', { actionToken: TOKEN }), true],
+    ['a chart entry with a token', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { actionToken: TOKEN }), true],
+    ['a comment with a token', comment(X1, { actionToken: TOKEN }), true],
+    ['a report with a token', report(X1, { actionToken: TOKEN }), true],
+    ['a profile save whose public profile has a token', profileSave('ben', { username: 'ben' }).map((w) => (w.collection === 'publicProfiles' ? publicProfile('ben', { actionToken: TOKEN }) : w)), true],
+    ['a vote entry with a token of half a million characters', tweak(vote('ann', X1, 10), 'kPointsUsed', { actionToken: 'a'.repeat(500_000) }), false],
+    ['a chart entry with a number for a token', tweak(chartVote('ann', X1, 30, ['W1']), 'kPointsUsed', { actionToken: 7 }), false],
+    ['an attendance entry with a token in capitals', tweak(reward('ann', X1, TODAY), 'kPointsCharged', { actionToken: TOKEN.toUpperCase() }), false],
+    ['a comment with a token one digit short', comment(X1, { actionToken: TOKEN.slice(1) }), false],
+    ['a report with a token one digit long', report(X1, { actionToken: `${TOKEN}0` }), false],
+    ['a public profile with a map for a token', profileSave('ben', { username: 'ben' }).map((w) => (w.collection === 'publicProfiles' ? publicProfile('ben', { actionToken: { a: 1 } }) : w)), false],
+    ['a vote record with a token', tweak(vote('ann', X1, 10), 'votes', { actionToken: TOKEN }), false],
+  ] as Array<[string, Write[], boolean]>).map(([name, writes, allowed]): RuleCase => ({ name, as: writes.some((w) => w.id === 'ben') ? 'ben' : 'ann', allowed, attempt: { writes } })),
 
   // texts
   { name: 'a comment of the longest text', as: 'ann', allowed: true, attempt: { writes: comment(X1, { commentDescription: chars(LIMITS.commentText) }) } },

@@ -57,7 +57,7 @@ describe('a paged live list', () => {
   it('reads each of 100 rows once as its pages open, and keeps the order across pages under later votes', async () => {
     seedChart(100 - server.store.query(chart).length);
     server.metrics.reset();
-    const { result } = renderHook(() => usePagedQuery(chart, { live: true }));
+    const { result } = renderHook(() => usePagedQuery(chart, { follow: true }));
     const idle = () => waitFor(() => expect(result.current.loading).toBe(false));
     await idle();
     while (result.current.hasMore) {
@@ -78,7 +78,7 @@ describe('a paged live list', () => {
   });
 
   it('grows past its last page when rows arrive at its end', async () => {
-    const { result } = renderHook(() => usePagedQuery(chart, { live: true, pageSize: 15 }));
+    const { result } = renderHook(() => usePagedQuery(chart, { follow: true, pageSize: 15 }));
     await waitFor(() => expect(result.current.loading).toBe(false));
     while (result.current.hasMore) {
       await result.current.loadMore();
@@ -100,10 +100,10 @@ describe('a paged live list', () => {
 
 describe('a live list when its back end restarts', () => {
   function Votes() {
-    const list = usePagedQuery({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' } }, { live: true });
+    const list = usePagedQuery({ collection: 'events', orderBy: { field: 'eventId', direction: 'asc' } }, { follow: true });
     return (
       <div>
-        <LiveState live={list.live} />
+        <LiveState connected={list.connected} />
         <ul>{list.docs.map((d) => <li key={d.id}>{`${d.id} ${String(d.get('eventTotalVotes'))}`}</li>)}</ul>
       </div>
     );

@@ -1,7 +1,9 @@
 // The store routes' batched reads and the rows a listen names as held, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../src/platform/local/store';
+import type { Query } from '../../src/platform/ports';
 import { startTestServer, type TestServer } from '../support/server';
+import { startHttpProxy } from '../faults/proxies';
 
 let server: TestServer;
 let token: string;
@@ -124,7 +126,7 @@ describe('what one answer and one session may hold', () => {
     // The back end gives the place back once it sees the stream end.
     const given = new Promise<void>((resolve) => {
       const close = engine.server.live.close;
-      engine.server.live.close = (sid) => (close(sid), (engine.server.live.close = close), resolve());
+      engine.server.live.close = (sid, listenId) => (close(sid, listenId), (engine.server.live.close = close), resolve());
     });
     held.pop()!.stop();
     await given;
@@ -134,5 +136,70 @@ describe('what one answer and one session may hold', () => {
     // Another sign-in of the same fan is a session of its own.
     held.push(await open(createLocalStore({ baseUrl: engine.url, getToken: () => again })));
     held.forEach((h) => h.stop());
+  });
+
+  it('tries a live list again after its reconnection was refused for a full session, until a place is free', async () => {
+    const { token: mine } = await engine.signIn();
+    const proxy = await startHttpProxy(engine.url);
+    const direct = createLocalStore({ baseUrl: engine.url, getToken: () => mine });
+    const open = (q: Query) => new Promise<() => void>((resolve, reject) => { const stop = direct.listen(q, () => resolve(stop), reject); });
+    const shown: string[][] = [];
+    let changed = () => {};
+    let failed: Error | undefined;
+    await new Promise<void>((first) => {
+      changed = first;
+      createLocalStore({ baseUrl: proxy.url, getToken: () => mine }).listen(
+        { collection: 'comments', where: [['eventId', 'FULL']], limit: 5 },
+        (snap) => (shown.push(snap.docs.map((d) => d.id)), changed()),
+        (e) => ((failed = e), changed()),
+      );
+    });
+    const others = await Promise.all(Array.from({ length: 24 }, (_, i) => open({ collection: 'events', limit: i + 1 })));
+    // The list's stream ends on both sides; another list takes its place while the list cannot reach the back end.
+    const refused = new Promise<void>((resolve) => {
+      const real = engine.server.live.open;
+      engine.server.live.open = (sid, listenId) => {
+        const ok = real(sid, listenId);
+        if (!ok) (engine.server.live.open = real), resolve();
+        return ok;
+      };
+    });
+    const given = new Promise<void>((resolve) => {
+      const real = engine.server.live.close;
+      engine.server.live.close = (sid, listenId) => (real(sid, listenId), (engine.server.live.close = real), resolve());
+    });
+    const back = proxy.closeLiveStreams();
+    proxy.down();
+    await given;
+    const taker = await open({ collection: 'events', limit: 30 });
+    proxy.up();
+    await refused;
+    taker();
+    await back;
+    const follows = new Promise<void>((resolve) => (changed = () => (failed || shown.at(-1)?.includes('FULL-1')) && resolve()));
+    comments('FULL', 1, 1);
+    await follows;
+    expect(failed).toBeUndefined();
+    for (const stop of others) stop();
+    await proxy.close();
+  });
+
+  it("gives a stream listening again under its listen id the old one's place, ending the old one, however often", async () => {
+    const { token: mine } = await engine.signIn();
+    const listen = (listenId: string) =>
+      fetch(`${engine.url}/api/store/listen?q=${encodeURIComponent(JSON.stringify({ collection: 'events', limit: 1 }))}&listenId=${listenId}`, {
+        headers: { Authorization: `Bearer ${mine}` },
+      });
+    // A phone that changed network leaves its streams open on the server: each reconnection takes the same place.
+    const others = await Promise.all(Array.from({ length: 24 }, (_, i) => listen(`other-${i}`)));
+    const first = await listen('blip');
+    const ended = first.body!.pipeTo(new WritableStream());
+    const again: Response[] = [];
+    for (let n = 0; n < 30; n++) again.push(await listen('blip'));
+    expect([first, ...again].map((r) => r.status)).toStrictEqual(Array(31).fill(200));
+    await ended; // the server ended the stream it replaced
+    expect((await listen('one-more')).status).toBe(429);
+    expect((await listen('bad id!')).status).toBe(400);
+    for (const r of [...others, ...again]) await r.body!.cancel();
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventsInfo, Userinfo } from '../../src/models/userdata';
 import type { DocumentStore } from '../../src/platform/ports';
 import { createFirestoreStore } from '../../src/platform/firebase/store';
-import { HALF_WINDOW_MS, noteServerTime, RULES_BOUND_MS, timeIds } from '../../src/actions/timeid';
+import { HALF_WINDOW_MS, MARGIN_MS, noteServerTime, RULES_BOUND_MS, SKEW_MS, timeIds } from '../../src/actions/timeid';
 import { PEAK_VOTES_PER_SECOND, shardCollection } from '../../functions/src/totals/shards';
 import { Timestamp } from '../../src/platform/timestamp';
 import { findEmulator, startEmulator, type RunningEmulator } from '../production/firestoreEmulator';
@@ -101,7 +101,10 @@ describe('time ids of one device', () => {
     expect(id(String(T + 2))).toBe(String(T + 3)); // nor the action's other id
     expect(id()).toBe(String(T - HALF_WINDOW_MS));
     expect(id()).toBe(String(T + HALF_WINDOW_MS));
-    expect(HALF_WINDOW_MS).toBeLessThan(RULES_BOUND_MS);
+    // Drawn around the service host's time, an id is still within the rules' bound of a store two
+    // minutes off, with room for the device's error.
+    expect(HALF_WINDOW_MS + SKEW_MS + MARGIN_MS).toBeLessThanOrEqual(RULES_BOUND_MS);
+    expect([SKEW_MS, HALF_WINDOW_MS]).toStrictEqual([120_000, 270_000]);
     now = T + 1; // the window follows the clock
     expect(id()).toBe(String(T + 1 - HALF_WINDOW_MS));
   });

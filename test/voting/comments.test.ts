@@ -97,7 +97,7 @@ describe('comments', () => {
 
   it('posts the text as typed with the server time, then shows it first', async () => {
     const id = await postComment(new EventsInfo({ eventId: 'EV' }), fan, '   ');
-    expect(world.doc('comments', id)).toEqual({ commentDate: expect.objectContaining({ $ts: expect.any(Array) }), commentDescription: '   ', commentId: id, eventId: 'EV', userId: 'fan1' });
+    expect(world.doc('comments', id)).toEqual({ commentDate: expect.objectContaining({ $ts: expect.any(Array) }), commentDescription: '   ', commentId: id, eventId: 'EV', userId: 'fan1', actionToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect((await getComments('EV'))[0].commentId).toBe(id);
   });
 
@@ -129,7 +129,7 @@ describe('reports', () => {
     const before = Date.now();
     const id = await postReport(fan, comment, tick(2, 6), false);
     const doc = world.doc('report', id)!;
-    expect(doc).toEqual({ WhoReportedID: 'fan1', ReportedDate: expect.anything(), commentId: 'c1', ReportID: id, ReportDescription: 'Sexually explicit contentcopyright infringment', ReportAgree: false });
+    expect(doc).toEqual({ WhoReportedID: 'fan1', ReportedDate: expect.anything(), commentId: 'c1', ReportID: id, ReportDescription: 'Sexually explicit contentcopyright infringment', ReportAgree: false, actionToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const [s] = (doc.ReportedDate as { $ts: [number, number] }).$ts;
     expect(s * 1000).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(s * 1000).toBeLessThanOrEqual(Date.now());

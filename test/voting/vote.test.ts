@@ -114,6 +114,7 @@ describe('casting a vote', () => {
       kPointsOption: 'Voted » 10 | A | E\n',
       kPointsValue: 10,
       userId: 'fan1',
+      actionToken: expect.stringMatching(/^[0-9a-f]{32}$/), // by which the app tells its own commit after a lost answer
     });
     expect(thankYouText('10', 'A')).toBe('Thank you for voting 10 KPoints to A !');
 

@@ -23,6 +23,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import { isSentinel } from '../fieldvalue';
 import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
@@ -97,11 +98,51 @@ function querySnapshot(s: FirestoreQuerySnapshot<DocumentData>): QuerySnapshot {
   return { docs, size: docs.length };
 }
 
-/** Runs of a transaction function whose created ids were taken, before it gives up. */
+/** Runs of a transaction function, before it gives up. */
 const MAX_ATTEMPTS = 5;
+
+// Firestore's failures of a commit that refuse it for what changed meanwhile (a read, an id taken):
+// nothing landed. What the client may retry beyond these (unavailable, deadline-exceeded, a reset
+// stream...) leaves the commit's fate unknown: it may have landed.
+const CONTENDED: ReadonlySet<string> = new Set(['aborted', 'failed-precondition', 'already-exists']);
+const PERMANENT: ReadonlySet<string> = new Set(['invalid-argument', 'not-found', 'permission-denied', 'out-of-range', 'unimplemented', 'data-loss']);
+
+/** The back-off before run `attempt + 1`: short after contention, longer after a lost answer. */
+const backoff = (attempt: number, contended: boolean) =>
+  new Promise((r) => setTimeout(r, (contended ? 20 * attempt : 250 * 2 ** (attempt - 1)) * (0.5 + Math.random() / 2)));
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
   const ref = (c: string, id: string) => doc(db, c, id);
+
+  /** One run's transaction over the SDK's; the documents it creates are noted in `created`. */
+  const transaction = (ftx: FirestoreTransaction, created: Array<[string, string]>, commitMayHaveLanded: boolean): Transaction => {
+    const tx: Transaction = {
+      commitMayHaveLanded,
+      async get(c, id) {
+        return snapshot(await ftx.get(ref(c, id)));
+      },
+      set(c, id, data, options) {
+        if (options?.merge) ftx.set(ref(c, id), toFirestore(data) as DocumentData, { merge: true });
+        else ftx.set(ref(c, id), toFirestore(data) as DocumentData);
+        return tx;
+      },
+      update(c, id, data) {
+        const args = updateArgs(data);
+        if (args) ftx.update(ref(c, id), ...args);
+        else ftx.update(ref(c, id), {});
+        return tx;
+      },
+      // The web SDK has no create in a transaction, and a read of the id would cost a read per
+      // vote. The rules allow no update of the collections the app creates documents in, so a
+      // write onto a taken id is refused; a refused commit whose created documents exist is a clash.
+      create(c, id, data) {
+        created.push([c, id]);
+        ftx.set(ref(c, id), toFirestore(data) as DocumentData);
+        return tx;
+      },
+    };
+    return tx;
+  };
 
   function firestoreQuery(q: Query) {
     const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) => where(new FieldPath(field), '==', value));
@@ -159,47 +200,32 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }
     },
 
+    // The SDK would run the function again itself, but without saying whether the commit before
+    // may have landed: here the SDK makes one attempt at a time, and the reruns are ours.
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      let mayHaveLanded = false;
       for (let attempt = 1; ; attempt++) {
         const created: Array<[string, string]> = [];
+        let committing = false;
+        const run = async (ftx: FirestoreTransaction) => {
+          const result = await fn(transaction(ftx, created, mayHaveLanded));
+          committing = true;
+          return result;
+        };
         try {
-          let runs = 0;
-          return await runTransaction(db, (ftx) => {
-            created.length = 0;
-            const tx: Transaction = {
-              // The client runs the function again after a commit that failed in a way it may retry,
-              // a lost answer among them; a commit refused for a taken id ends here and runs anew below.
-              commitMayHaveLanded: runs++ > 0,
-              async get(c, id) {
-                return snapshot(await ftx.get(ref(c, id)));
-              },
-              set(c, id, data, options) {
-                if (options?.merge) ftx.set(ref(c, id), toFirestore(data) as DocumentData, { merge: true });
-                else ftx.set(ref(c, id), toFirestore(data) as DocumentData);
-                return tx;
-              },
-              update(c, id, data) {
-                const args = updateArgs(data);
-                if (args) ftx.update(ref(c, id), ...args);
-                else ftx.update(ref(c, id), {});
-                return tx;
-              },
-              // The web SDK has no create in a transaction, and a read of the id would cost a read per
-              // vote. The rules allow no update of the collections the app creates documents in, so a
-              // write onto a taken id is refused; a refused commit whose created documents exist is a clash.
-              create(c, id, data) {
-                created.push([c, id]);
-                ftx.set(ref(c, id), toFirestore(data) as DocumentData);
-                return tx;
-              },
-            };
-            return fn(tx);
-          });
+          return await runTransaction(db, run, { maxAttempts: 1 });
         } catch (e) {
-          const err = storeError(e, 'transaction', true);
-          if (!(err instanceof StoreError && err.code === 'permission-denied' && (await anyExists(created)))) throw err;
-          if (attempt >= MAX_ATTEMPTS) throw new StoreError('store: transaction failed: an id it creates was taken every time', 'already-exists', { cause: e });
-          console.debug(`store: transaction already-exists, attempt ${attempt} of ${MAX_ATTEMPTS}`);
+          const code = e instanceof FirebaseError ? e.code : undefined;
+          const clash = code === 'permission-denied' && (await anyExists(created));
+          const contended = clash || (code !== undefined && CONTENDED.has(code));
+          const lost = code !== undefined && !contended && !PERMANENT.has(code);
+          if (!(contended || lost) || attempt >= MAX_ATTEMPTS) {
+            if (clash) throw new StoreError('store: transaction failed: an id it creates was taken every time', 'already-exists', { cause: e });
+            throw storeError(e, 'transaction', true);
+          }
+          mayHaveLanded = lost && committing;
+          console.debug(`store: transaction ${code}, attempt ${attempt} of ${MAX_ATTEMPTS}`);
+          await backoff(attempt, contended);
         }
       }
     },

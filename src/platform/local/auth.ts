@@ -2,6 +2,7 @@
 // end's signed token kept in the browser's storage with the refresh token that renews it. Tokens
 // last an hour, as hosted ID tokens do; like the hosted SDK, this adapter renews them a few
 // minutes before they expire, without the user doing anything.
+import { SignInUnreachable } from '../authError';
 import type { Auth, AuthUser } from '../ports';
 import { overlay, el } from './overlay';
 
@@ -170,7 +171,10 @@ export function createLocalAuth(baseUrl: string): Auth {
     },
 
     async signIn() {
-      const res = await fetch(`${baseUrl}/api/auth/accounts`);
+      // Offline, the account chooser cannot be had: the fan is asked to try again.
+      const res = await fetch(`${baseUrl}/api/auth/accounts`).catch((e: unknown) => {
+        throw new SignInUnreachable('auth: the account chooser could not be reached', { cause: e });
+      });
       if (!res.ok) throw new Error(`auth: ${res.status} ${await errorText(res)}`);
       const { accounts } = (await res.json()) as { accounts: AuthUser[] };
       const choice = await chooseAccount(accounts);

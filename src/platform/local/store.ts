@@ -1,6 +1,7 @@
 // The document store over the local back end's HTTP protocol (see wire.ts).
 import type { DocData, DocSnapshot, DocumentStore, FieldValue, Query, QuerySnapshot, Transaction, WriteData } from '../ports';
 import { StoreError } from '../storeError';
+import { randomHex } from '../random';
 import { serverSentEvents } from './sse';
 import { applyLiveEvent, decodeData, encodeData, encodeValue, type LiveEvent, type WireDoc, type WireQuery, type WireRead, type WireWrite } from './wire';
 
@@ -25,13 +26,14 @@ const codes: Record<number, StoreErrorCode> = {
 };
 
 const MAX_ATTEMPTS = 5;
-/** What a live stream is not tried again after: the back end will say the same again. */
-const REFUSALS: ReadonlySet<string> = new Set(['invalid-argument', 'permission-denied', 'not-found', 'resource-exhausted']);
-const RERUN: ReadonlySet<string> = new Set(['conflict', 'already-exists']);
+/** What ends a live stream for good: the back end will say the same again. */
+const ENDS_STREAM: ReadonlySet<string> = new Set(['invalid-argument', 'permission-denied', 'not-found']);
+/** A commit refused for what changed meanwhile (a read, an id someone took): run again, nothing landed. */
+const CONTENDED: ReadonlySet<string> = new Set(['conflict', 'already-exists']);
 /** The most documents one read request may ask for. */
 const MAX_GETS = 100;
-/** The most rows a listen names as already received. */
-const MAX_KNOWN = 300;
+/** The most rows a listen's address names as already received. */
+const MAX_KNOWN_IN_ADDRESS = 300;
 const FIRST_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 15_000;
 const SILENCE_MS = 40_000;
@@ -116,10 +118,13 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
     },
 
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      let mayHaveLanded = false;
       for (let attempt = 1; ; attempt++) {
         const reads = new Map<string, WireRead>();
         const writes: WireWrite[] = [];
+        let committing = false;
         const tx: Transaction = {
+          commitMayHaveLanded: mayHaveLanded,
           async get(collection, id) {
             if (writes.length) throw new StoreError('store: a transaction must read before it writes', 'invalid-argument');
             const doc = await getTogether(collection, id);
@@ -141,15 +146,21 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
             return tx;
           },
         };
-        const result = await fn(tx);
         try {
+          const result = await fn(tx);
+          committing = true;
           await commit([...reads.values()], writes);
           return result;
         } catch (e) {
           // A read that changed, or an id someone else took: the function runs again and draws afresh.
-          if (!(e instanceof StoreError) || !RERUN.has(e.code) || attempt >= MAX_ATTEMPTS) throw e;
+          // The back end out of reach: again after a pause, and a commit sent may have landed.
+          const contended = e instanceof StoreError && CONTENDED.has(e.code);
+          const lost = e instanceof StoreError && e.code === 'unavailable';
+          if (!(contended || lost) || attempt >= MAX_ATTEMPTS) throw e;
+          mayHaveLanded = lost && committing;
           console.debug(`store: transaction ${e.code}, attempt ${attempt} of ${MAX_ATTEMPTS}`);
-          await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+          const wait = contended ? Math.random() * 20 * attempt : FIRST_BACKOFF_MS * 2 ** (attempt - 1) * (0.5 + Math.random() / 2);
+          await new Promise((r) => setTimeout(r, wait));
         }
       }
     },
@@ -157,11 +168,13 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
     listen(q, onNext, onError, onLive) {
       const wq = wireQuery(q);
       const list = JSON.stringify({ ...wq, limit: undefined, startAfter: undefined });
+      // The same on every reconnection, so the back end gives the new stream the old one's place.
+      const listenId = randomHex(12);
       const address = () => {
         const known = received.get(list);
         // A long list is billed whole rather than make an address too long to send.
-        const tail = known && known.size <= MAX_KNOWN ? `&known=${encodeURIComponent(JSON.stringify(Object.fromEntries(known)))}` : '';
-        return `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wq))}${tail}`;
+        const tail = known && known.size <= MAX_KNOWN_IN_ADDRESS ? `&known=${encodeURIComponent(JSON.stringify(Object.fromEntries(known)))}` : '';
+        return `${baseUrl}/api/store/listen?q=${encodeURIComponent(JSON.stringify(wq))}&listenId=${listenId}${tail}`;
       };
       let stopped = false;
       let abort: AbortController | undefined;
@@ -217,10 +230,11 @@ export function createLocalStore({ baseUrl, getToken }: LocalStoreOptions): Docu
       };
 
       // Before the first result any failure is the caller's to show; later, only refusals are.
-      // A lost stream is tried again, ever more slowly, until it is back.
+      // A lost stream, or one the back end has no room for now (429), is tried again, ever more
+      // slowly, until it is back.
       const lost = (e: Error) => {
         if (stopped) return;
-        const refused = e instanceof StoreError && REFUSALS.has(e.code);
+        const refused = e instanceof StoreError && ENDS_STREAM.has(e.code);
         if (!shown || refused) {
           stopped = true;
           abort?.abort();
