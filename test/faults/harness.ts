@@ -27,7 +27,6 @@ import { OutcomeUnknownError } from '../../src/actions/outcome';
 import { fetchDate } from '../../src/utils/functions';
 import { serviceDay } from '../../functions/src/credits/day';
 import { POST_COUNTERS } from '../../src/limits';
-import { MAX_LIVE } from '../../server/routes/store';
 import { startTestServer, type TestServer } from '../support/server';
 import { newUser } from '../support/users';
 import type { RunningEmulator } from '../production/firestoreEmulator';
@@ -112,7 +111,9 @@ export async function localBackend(): Promise<FaultBackend> {
   write('participants', PARTICIPANT, { eventId: EVENT, participantId: PARTICIPANT, participantName: 'A', participantImage: '', participantTotalVotes: 0, participantPercentage: 0 });
   return {
     name: 'local back end',
-    cuts: MAX_LIVE + 5, // more than a fan's live queries
+    // often; that each reconnection takes its predecessor's place, beyond a fan's bound of live
+    // queries, test/scale/storeRoutes.test.ts shows
+    cuts: 30,
     async newFan(code) {
       const { uid, token } = await newUser(server, { totalkpoints: 100, myreferralcode: code ?? '' });
       const pack = fresh('pack-');
