@@ -71,7 +71,18 @@ export interface Correction {
   auditRun: string;
 }
 
-/** What the audit reads through: the local back end's data folder, or Firestore. */
+/** Stands for the store's time of the commit, as the value of a field an operator's command writes. */
+export const SERVER_TIME: unique symbol = Symbol('the time of the commit');
+
+/** A write of an operator's command, made past the rules. */
+export type OperatorWrite =
+  | { op: 'create' | 'set' | 'update'; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; collection: string; id: string };
+
+/**
+ * What the operators' commands read and write through: the local back end's data folder, or
+ * Firestore. The audit reads it all; moderation and results read parts of it.
+ */
 export interface BooksSource {
   /** What is audited, as the report names it. */
   readonly where: string;
@@ -79,21 +90,44 @@ export interface BooksSource {
   readonly totals: 'direct' | 'sharded';
   /** The store's order of document ids. */
   compareIds(a: string, b: string): number;
-  count(what: Read): Promise<number>;
+  /** The documents of a collection (or of a kind the audit reads), or those whose `field` equals `value`. */
+  count(what: Read | string, where?: [field: string, value: string]): Promise<number>;
   /** What a count of `n` documents costs in reads (0 where reads cost nothing). */
   countReads(n: number): number;
   /** Every document of the collection, in id order, page by page. */
-  pages(collection: Read): AsyncIterable<AuditDoc[]>;
+  pages(collection: string): AsyncIterable<AuditDoc[]>;
   /** Every shard of every total, page by page. */
   shards(): AsyncIterable<ShardDoc[]>;
   /** `read` at one moment of the store. */
   consistently<T>(read: (s: Snapshot) => Promise<T>): Promise<T>;
+  /**
+   * In one transaction: `decide` reads what it needs afresh and gives the writes to make (none:
+   * nothing is written) and what to return. A local back end running on the same data folder
+   * is told of the documents written, so that its live lists show them as they now are (a
+   * deleted one gone).
+   */
+  transact<T>(decide: (s: Snapshot) => Promise<{ writes: OperatorWrite[]; result: T }>): Promise<T>;
   /**
    * In one transaction: `decide` reads the account afresh, and when it gives a correction, the
    * balance is set to its `balanceAfter` and `balanceCorrections/<id>` created with the store's time.
    */
   mend(uid: string, id: string, decide: (s: Snapshot) => Promise<Correction | null>): Promise<Correction | null>;
   close(): Promise<void>;
+}
+
+/** `mend` made by `transact`: the balance and its correction record in one commit. */
+export function mendBy(transact: BooksSource['transact']): BooksSource['mend'] {
+  return (uid, id, decide) =>
+    transact(async (s) => {
+      const correction = await decide(s);
+      const writes: OperatorWrite[] = correction
+        ? [
+            { op: 'update', collection: 'users', id: uid, data: { totalkpoints: correction.balanceAfter } },
+            { op: 'create', collection: CORRECTIONS, id, data: { ...correction, correctedAt: SERVER_TIME } },
+          ]
+        : [];
+      return { writes, result: correction };
+    });
 }
 
 export interface AccountFinding {
