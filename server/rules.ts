@@ -312,7 +312,9 @@ const comment: Check = (x) => {
   return (
     exactlyAndToken(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
     same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
-    d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id
+    d.userId === x.uid && x.after('users', x.uid)?.lastPostId === x.id &&
+    // A comment an operator removed stays removed: its id is not posted again.
+    x.before('commentReviews', x.id) === undefined
   );
 };
 
@@ -418,7 +420,7 @@ const FAN_READABLE: ReadonlySet<string> = new Set([
 const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId' };
 
 // What only the trusted functions use (ad rewards and their one-time values, roll-ups, the books'
-// corrections), and anything not named above, no user reads.
+// corrections, the comment reviews), and anything not named above, no user reads.
 const unreadable = (c: string) => `refused by the rules: ${c} is not read by users`;
 
 /**
