@@ -183,7 +183,7 @@ export function otherFindingsOf(r: AuditReport): Map<string, string[]> {
 }
 
 const isAmount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
-const millisOf = (v: unknown): number | null =>
+export const millisOf = (v: unknown): number | null =>
   v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : null;
 const text = (v: unknown) => (typeof v === 'string' ? v : String(v));
 const key = (collection: string, id: string) => `${collection}/${id}`;
@@ -261,9 +261,12 @@ const valueProblem = (entry: AuditDoc) =>
 /** One fan holds the entry of this id in both ledgers (an id is one action; one action writes one entry). */
 const sharedBy = (g: Group) => (g.kPointsCharged && g.kPointsUsed && g.kPointsCharged.data.userId === g.kPointsUsed.data.userId ? text(g.kPointsUsed.data.userId) : null);
 
-interface TotalState {
+/** One total as the audit reads it. */
+export interface TotalState {
   collection: TotalCollection;
   id: string;
+  /** Its document, where a fresh read of its group read it. */
+  doc?: AuditDoc;
   value: unknown;
   /** A participant's event. */
   eventId?: string;
@@ -559,6 +562,7 @@ async function readGroup(s: Snapshot, mode: BooksSource['totals'], members: Tota
     return {
       collection,
       id,
+      doc,
       value: doc?.data[TOTAL_FIELDS[collection]],
       eventId: collection === 'participants' && typeof doc?.data.eventId === 'string' ? doc.data.eventId : undefined,
       votes,
@@ -617,6 +621,17 @@ async function totalFindings(source: BooksSource, w: Walk): Promise<TotalFinding
     }
   }
   return out.sort((a, b) => (a.total < b.total ? -1 : a.total > b.total ? 1 : 0));
+}
+
+/**
+ * The audit's check of one event's totals with its participants' (or the chart's with its
+ * participants'), read at one moment: the totals, and what the audit would report of them.
+ */
+export async function checkTotals(source: BooksSource, of: { eventId: string } | 'chart'): Promise<{ totals: TotalState[]; findings: TotalFinding[] }> {
+  const none = { value: undefined, votes: 0, shards: 0, rolled: 0 };
+  const member: TotalState = of === 'chart' ? { collection: 'weeklyCharts', id: 'week', ...none } : { collection: 'events', id: of.eventId, ...none };
+  const fresh = await source.consistently((s) => readGroup(s, source.totals, [member]));
+  return { totals: [...fresh.values()], findings: totalProblems(source.totals, fresh) };
 }
 
 /** Reads everything once, then confirms each kind of finding by a fresh read at one moment of the store. */
