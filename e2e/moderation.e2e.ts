@@ -63,7 +63,8 @@ it('removes a reported comment from every fan\'s open lists, keeping its record 
   const removed = await moderate('--remove', id, '--why', 'Abuse of the singers', '--by', 'operator', '--yes');
   expect(removed.code, removed.out).toBe(0);
   expect(removed.out).toContain(`Removed comments/${id}`);
-  // Gone from the open screens at once: "All Comments", the vote screen under it, the reporter's vote screen.
+  // Gone from the open screens at once: "All Comments" and the reporter's vote screen; and from the
+  // vote screen under "All Comments" once the fan is back on it.
   await row(other.page, 'ion-content.all-comments').waitFor({ state: 'detached', ...eventually });
   await row(reporter.page).waitFor({ state: 'detached', ...eventually });
   await other.page.goBack();

@@ -54,7 +54,10 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   const eventId = initialEvent.eventId ?? '';
   const [event, setEvent] = useState(initialEvent);
   const [participants, setParticipants] = useState<EventsParticipant[]>([]);
-  const { comments, authors, refresh: getCommentsAndAuthors } = useLatestComments(eventId);
+  // While "All Comments" is open over this screen, that page follows the event's comments and this
+  // list rests: a browser holds only six connections to the local back end, and each live list takes one.
+  const [allCommentsOpen, setAllCommentsOpen] = useState(false);
+  const { comments, authors, refresh: getCommentsAndAuthors } = useLatestComments(eventId, !allCommentsOpen);
   const [user, setUser] = useState<Userinfo>();
   const [refreshing, setRefreshing] = useState(true);
   const totals = useEventTotals(eventId, event.eventTotalVotes, participants);
@@ -197,6 +200,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     }
   };
 
+  const openAllComments = () => {
+    setAllCommentsOpen(true);
+    void openPage(<AllComments event={event} authors={authors} user={user} onClosed={() => setAllCommentsOpen(false)} />);
+  };
+
   const openReport = (c: Comments) => {
     if (user) void openPage(<ReportComment user={user} comment={c} />);
   };
@@ -271,7 +279,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         <section className="comments" style={{ padding: '0 12px 16px' }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', whiteSpace: 'pre-wrap' }}>
             <b>{'\n☑︎ Comments \n'}</b>
-            <button type="button" className="link-button" style={{ whiteSpace: 'pre-wrap' }} onClick={() => void openPage(<AllComments event={event} authors={authors} user={user} />)}>
+            <button type="button" className="link-button" style={{ whiteSpace: 'pre-wrap' }} onClick={openAllComments}>
               {'\nSee all → \n'}
             </button>
           </div>
