@@ -3,7 +3,7 @@
 // with the votes stored, which the books audit's check holds the totals against.
 
 import { participantShare, shareText, voteShare } from '../src/actions/shares';
-import { checkTotals, millisOf, type BooksSource, type TotalFinding } from './audit/books';
+import { checkTotals, dateOf, type BooksSource, type TotalFinding } from './audit/books';
 
 export interface ResultRow {
   rank: number;
@@ -14,8 +14,7 @@ export interface ResultRow {
 }
 
 export interface Result {
-  /** "event E01" or "the weekly chart". */
-  what: string;
+  /** The event's name; none for the chart. */
   name?: string;
   start: Date | null;
   end: Date | null;
@@ -28,54 +27,40 @@ export interface Result {
   findings: TotalFinding[];
 }
 
-const dateOf = (v: unknown) => {
-  const ms = millisOf(v);
-  return ms === null ? null : new Date(ms);
-};
 const whole = (v: unknown) => (typeof v === 'number' ? v : undefined);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The event's result; null when there is no such event. */
-export async function eventResult(source: BooksSource, eventId: string): Promise<Result | null> {
-  const { totals, findings } = await checkTotals(source, { eventId });
-  const event = totals.find((t) => t.collection === 'events');
-  if (!event?.doc) return null;
-  const total = whole(event.value);
-  const rows = ranked(
-    source,
-    totals.filter((t) => t.collection === 'participants' && t.doc),
-    (d) => text(d.participantName),
-    (votes) => shareText(voteShare(votes, total)),
-  );
-  return { what: `event ${eventId}`, name: text(event.doc.data.eventName), start: dateOf(event.doc.data.eventStartDate), end: dateOf(event.doc.data.eventEndDate), total, rows, votes: event.votes, findings };
-}
+/** How an event and the chart are read: the total's document, its participants', and each one's share. */
+const KINDS = {
+  event: { head: 'events', members: 'participants', name: 'participantName', start: 'eventStartDate', end: 'eventEndDate', share: voteShare },
+  chart: { head: 'weeklyCharts', members: 'weeklyParticipants', name: 'name', start: 'startDate', end: 'endDate', share: participantShare },
+} as const;
 
-/** The weekly chart's result, over its period; null when there is no chart. */
-export async function chartResult(source: BooksSource): Promise<Result | null> {
-  const { totals, findings } = await checkTotals(source, 'chart');
-  const chart = totals.find((t) => t.collection === 'weeklyCharts');
-  if (!chart?.doc) return null;
-  const total = whole(chart.value);
-  const rows = ranked(
-    source,
-    totals.filter((t) => t.collection === 'weeklyParticipants' && t.doc),
-    (d) => text(d.name),
-    (votes) => shareText(participantShare(votes, total)),
-  );
-  return { what: 'the weekly chart', start: dateOf(chart.doc.data.startDate), end: dateOf(chart.doc.data.endDate), total, rows, votes: chart.votes, findings };
-}
-
-/** Highest total first, as the screens sort them; equal totals by id, each its own rank. */
-function ranked(
-  source: BooksSource,
-  participants: Awaited<ReturnType<typeof checkTotals>>['totals'],
-  name: (d: Record<string, unknown>) => string,
-  share: (votes: number) => string,
-): ResultRow[] {
-  return participants
-    .map((p) => ({ participantId: p.id, name: name(p.doc!.data), votes: whole(p.value) ?? 0 }))
+/**
+ * The event's result (or the chart's over its period); null when there is none. Highest total
+ * first, as the screens sort them; equal totals by id, each its own rank.
+ */
+export async function resultOf(source: BooksSource, of: { eventId: string } | 'chart'): Promise<Result | null> {
+  const kind = KINDS[of === 'chart' ? 'chart' : 'event'];
+  const { totals, findings } = await checkTotals(source, of);
+  const head = totals.find((t) => t.collection === kind.head);
+  if (!head?.doc) return null;
+  const total = whole(head.value);
+  const rows = totals
+    .filter((t) => t.collection === kind.members && t.doc)
+    .map((p) => ({ participantId: p.id, name: text(p.doc!.data[kind.name]), votes: whole(p.value) ?? 0 }))
     .sort((a, b) => b.votes - a.votes || source.compareIds(a.participantId, b.participantId))
-    .map((p, i) => ({ rank: i + 1, ...p, share: share(p.votes) }));
+    .map((p, i) => ({ rank: i + 1, ...p, share: shareText(kind.share(p.votes, total)) }));
+  const d = head.doc.data;
+  return {
+    name: of === 'chart' ? undefined : text(d.eventName),
+    start: dateOf(d[kind.start]),
+    end: dateOf(d[kind.end]),
+    total,
+    rows,
+    votes: head.votes,
+    findings,
+  };
 }
 
 /** A field of a CSV line: quoted where it holds a comma, a quote or a line break. */

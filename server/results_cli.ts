@@ -4,7 +4,7 @@
 
 import { CONNECTION_USAGE, count, LOCAL_USAGE, openStore, parseOptions, runCommand, UsageError } from './audit/command';
 import { MissingError } from './audit/operators';
-import { chartResult, csvOf, eventResult, tableOf, type Result } from './results';
+import { csvOf, resultOf, tableOf, type Result } from './results';
 
 const USAGE = `usage: npm run results -- --event EVENT_ID [--csv] [--project ID | --local [--data DIR]]
        npm run results -- --chart [--csv] [--project ID | --local [--data DIR]]
@@ -44,7 +44,7 @@ async function main(): Promise<number> {
         : `It reads, at one moment: the chart, its ${count(members, 'participant', 'participants')} and its ${count(votes, 'chart entry', 'chart entries')} of the ledger (those of its period count)${sharded}`,
     );
     say(`${countReads ? `(counting them took ${count(countReads, 'read', 'reads')}). ` : ''}It writes nothing.`);
-    const result = args.event !== undefined ? await eventResult(source, args.event) : await chartResult(source);
+    const result = await resultOf(source, args.event !== undefined ? { eventId: args.event } : 'chart');
     if (!result) throw new MissingError(args.event !== undefined ? `no event ${args.event} in ${source.where}` : `no weekly chart (weeklyCharts/week) in ${source.where}`);
     report(result, say, !!args.csv);
     return result.findings.length ? 1 : 0;

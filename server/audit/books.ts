@@ -183,8 +183,13 @@ export function otherFindingsOf(r: AuditReport): Map<string, string[]> {
 }
 
 const isAmount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
-export const millisOf = (v: unknown): number | null =>
+const millisOf = (v: unknown): number | null =>
   v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : null;
+/** A stored time as a date; null when the value is none. */
+export const dateOf = (v: unknown): Date | null => {
+  const ms = millisOf(v);
+  return ms === null ? null : new Date(ms);
+};
 const text = (v: unknown) => (typeof v === 'string' ? v : String(v));
 const key = (collection: string, id: string) => `${collection}/${id}`;
 

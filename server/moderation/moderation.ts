@@ -6,7 +6,7 @@
 // by itself: a comment is removed only when an operator asks.
 
 import { reportCategories } from '../../src/actions/reportCategories';
-import { millisOf, SERVER_TIME, type AuditDoc, type BooksSource, type OperatorWrite, type Snapshot } from '../audit/books';
+import { dateOf, SERVER_TIME, type AuditDoc, type BooksSource, type OperatorWrite, type Snapshot } from '../audit/books';
 
 /** One review record per comment an operator acted on; read by no fan. */
 export const COMMENT_REVIEWS = 'commentReviews';
@@ -53,10 +53,6 @@ export interface Case {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-const dateOf = (v: unknown) => {
-  const ms = millisOf(v);
-  return ms === null ? null : new Date(ms);
-};
 
 /** The categories of a report's description: the stored texts of the ticked ones, joined with nothing between. */
 export function categoriesOf(description: unknown): string[] {
@@ -149,7 +145,9 @@ export async function listCases(source: BooksSource, all = false): Promise<Case[
   for await (const page of source.pages('report')) {
     for (const r of page) {
       const id = text(r.data.commentId) ?? '';
-      byComment.set(id, [...(byComment.get(id) ?? []), r]);
+      const of = byComment.get(id);
+      if (of) of.push(r);
+      else byComment.set(id, [r]);
     }
   }
   const cases: Case[] = [];
@@ -182,9 +180,10 @@ export type Outcome =
 
 /**
  * Removes the comment, or dismisses its open reports, in one transaction that reads the comment,
- * its record and its reports afresh (and nothing else, so that it holds up no vote): the record takes the new review, with the earlier ones kept,
- * and every report read counts as reviewed. A removal also keeps the comment as it was and
- * deletes it from `comments`. Reports are never changed.
+ * its record and its reports afresh, and nothing else (on Firestore it locks what it reads, and
+ * holds up no vote): the record takes the new review, the earlier ones kept, and every report read
+ * counts as reviewed. A removal also keeps the comment as it was and deletes it from `comments`.
+ * Reports are never changed.
  */
 export function decide(source: BooksSource, commentId: string, decision: Decision, by: string, why: string): Promise<Outcome> {
   return source.transact<Outcome>(async (s) => {
@@ -204,7 +203,7 @@ export function decide(source: BooksSource, commentId: string, decision: Decisio
       why,
       decidedAt: SERVER_TIME,
       reports: now.open.map((r) => r.id),
-      reviewedReports: now.reports.map((r) => r.id),
+      reviewedReports: [...new Set([...reviewedIn(record), ...now.reports.map((r) => r.id)])],
       earlier,
       ...(decision === 'removed' ? { comment: comment!.data } : {}),
     };
