@@ -186,7 +186,12 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
   const stops: Array<() => Promise<unknown>> = [delivery.close];
   const children: Array<ReturnType<typeof spawn>> = [];
   try {
-    const firestore = await startEmulator(tools.jar, tools.java, { rules: `${ROOT}firestore.rules`, functions: delivery.address });
+    let lockTimeoutLines = 0;
+    const firestore = await startEmulator(tools.jar, tools.java, {
+      rules: `${ROOT}firestore.rules`,
+      functions: delivery.address,
+      onLine: (line) => line.includes('Transaction lock timeout') && lockTimeoutLines++,
+    });
     stops.push(firestore.stop);
     const firestoreHost = `${firestore.host}:${firestore.port}`;
     const emulators = await startFirebaseEmulators(tools.cli, {
@@ -236,7 +241,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     const catchUp = scheduleFunction(`127.0.0.1:${functionsPort}`, PROJECT, `${REGION}-catchUpTotals`, CATCH_UP_EVERY_MS);
     stops.push(async () => catchUp.stop());
 
-    const lockTimeoutsBefore = lockTimeouts(firestore.output());
+    const lockTimeoutsBefore = lockTimeoutLines;
     const votes: Vote[] = [];
     const results = Array.from({ length: FANS / FANS_PER_DEVICE }, (_, d) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hosted.ts', 'device'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -265,7 +270,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
       const runs = devices.reduce((n, d) => n + d.runs, 0);
       const voteCount = devices.reduce((n, d) => n + d.votes, 0);
       const failed = devices.reduce((n, d) => n + d.failed.length, 0);
-      const seen = lockTimeouts(firestore.output()) - lockTimeoutsBefore;
+      const seen = lockTimeoutLines - lockTimeoutsBefore;
       console.log(
         `    ${voteCount} votes in ${((burstEnd - Math.min(...votes.map((v) => v.at))) / 1000).toFixed(1)} s, ${failed} failed, ${runs - voteCount - failed} reruns;` +
           ` ${seen} "Transaction lock timeout" in the emulator's log`,
@@ -284,7 +289,7 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
     }
     // Whatever is still on its way must count nothing twice: wait for it, a while at most.
     await Promise.race([delivery.idle(), new Promise((res) => setTimeout(res, 30_000))]);
-    const lockTimeoutsSeen = lockTimeouts(firestore.output()) - lockTimeoutsBefore;
+    const lockTimeoutsSeen = lockTimeoutLines - lockTimeoutsBefore;
 
     const voteCount = devices.reduce((n, d) => n + d.votes, 0);
     const failed = devices.flatMap((d) => d.failed);
@@ -351,7 +356,6 @@ async function round(r: Round, functionsDir: string, tools: { jar: string; java:
   }
 }
 
-const lockTimeouts = (log: string) => log.split('Transaction lock timeout').length - 1;
 
 async function rounds(title: string, list: Round[], goalMs: number): Promise<void> {
   console.log(

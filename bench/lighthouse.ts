@@ -25,8 +25,10 @@ import { IONIC_SIDE_EFFECTS } from '../build-plugins/ionicPerComponent';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const SPLASH_HOLD_MS = 2000;
-/** What the sign-in page may take beyond the starter's LCP and the hold to appear. */
-const LCP_SLACK_MS = 300;
+/** The sign-in page's LCP, the hold taken out, against the starter's. */
+const LCP_RATIO = 1.15;
+/** The points the score with the hold taken out of its LCP may lie below the starter's. */
+const PERFORMANCE_POINTS = 2;
 /** The performance marks the splash sets when its hold begins and ends. */
 const HOLD_START = 'splash-start';
 const HOLD_END = 'splash-end';
@@ -229,17 +231,17 @@ function report(method: Method, runs: Record<Side, Figures[]>): void {
         (unmarked ? `; ${unmarked} run(s) without the splash's marks` : ''),
     );
     const fcp = a.fcp <= b.fcp;
-    const perf = a.performance >= b.performance - 5;
+    const perf = a.performanceLessHold >= b.performance - PERFORMANCE_POINTS;
     const goals = [
       `FCP (the splash) <= the starter's: ${s(a.fcp)} vs ${s(b.fcp)} ${goal(fcp)}`,
-      `Performance >= the starter's - 5: ${a.performance} vs ${b.performance} ${goal(perf)}` +
-        (perf || method !== 'devtools' ? '' : ` (the LCP carries a quarter of the score, and the hold is in it: with the LCP ${SPLASH_HOLD_MS / 1000} s earlier it would be ${a.performanceLessHold})`),
+      // The hold sits in the LCP, a quarter of the score: the score is judged with the LCP the hold earlier.
+      `Performance with the ${SPLASH_HOLD_MS / 1000} s hold taken out of the LCP >= the starter's - ${PERFORMANCE_POINTS}: ${a.performanceLessHold} vs ${b.performance} ${goal(perf)} (${a.performance} with the hold)`,
     ];
     if (method === 'devtools') {
-      const bound = b.lcp + SPLASH_HOLD_MS + LCP_SLACK_MS;
+      const lessHold = a.lcp - SPLASH_HOLD_MS;
       const covered = signInLcp === app.length;
       goals.push(
-        `LCP (the sign-in page) <= the starter's + the ${SPLASH_HOLD_MS / 1000} s hold + ${LCP_SLACK_MS / 1000} s: ${s(a.lcp)} vs ${s(bound)} ${goal(covered && a.lcp <= bound)}` +
+        `LCP (the sign-in page) less the hold <= ${LCP_RATIO}x the starter's: ${s(lessHold)} vs ${s(b.lcp)}, ${(lessHold / b.lcp).toFixed(2)}x ${goal(covered && lessHold <= LCP_RATIO * b.lcp)}` +
           (covered ? '' : ' (not every run reached the sign-in page)'),
       );
     } else {

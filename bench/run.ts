@@ -10,7 +10,10 @@
 //     deployed in the Functions emulator: how soon each total counts every vote; hosted-faults: the
 //     same with late, doubled and failed trigger runs and instances' clocks apart;
 //   listeners, flood: the local back end's live queries under many per-fan listeners, and under a flood;
-//   faults: the app's actions under a phone's network faults and clocks apart, on both back ends.
+//   faults: the app's actions under a phone's network faults and clocks apart, on both back ends;
+//   slowphone: a returning fan's visit in Chromium with a slow phone's CPU and network;
+//   visit: the hosted bill of the same visit on the Firestore emulator while a crowd votes;
+//   soak (only when named): the back end's memory over ten minutes of a steady crowd.
 import os from 'node:os';
 import { voteFigures } from './votes';
 import { dateUnderLoad } from './date';
@@ -31,7 +34,12 @@ const FIGURES: Record<string, () => Promise<void>> = {
   listeners: async () => (await import('./listeners')).listenerFigures(),
   flood: async () => (await import('./flood')).floodFigures(),
   faults: async () => (await import('./faults')).faultFigures(),
+  slowphone: async () => (await import('./slowphone')).slowPhone(),
+  visit: async () => (await import('./visit')).visitBill(),
+  soak: async () => (await import('./soak')).soak(),
 };
+/** Figures run only when named: a whole run stays at its length. */
+const NAMED_ONLY = new Set(['soak']);
 
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(name in FIGURES));
@@ -43,5 +51,5 @@ if (unknown.length) {
 // Other work on the machine moves every figure: the load is printed before and after.
 const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
 console.log(`bench on ${os.cpus().length} cores; load average (1 / 5 / 15 min) ${load()} at the start`);
-for (const [name, figure] of Object.entries(FIGURES)) if (!chosen.length || chosen.includes(name)) await figure();
+for (const [name, figure] of Object.entries(FIGURES)) if (chosen.length ? chosen.includes(name) : !NAMED_ONLY.has(name)) await figure();
 console.log(`\nload average ${load()} at the end`);

@@ -125,10 +125,13 @@ export function fundUsers(dataDir: string, clients: Client[]): void {
 
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-/** The documents read by all clients since the last reset, and the back end's CPU time so far (all its processes and threads). */
-export async function metrics(url: string): Promise<{ reads: number; cpuMicros: number }> {
-  const m = (await (await fetch(`${url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }>; cpuMicros: number };
-  return { reads: Object.values(m.clients).reduce((n, c) => n + c.reads, 0), cpuMicros: m.cpuMicros };
+/**
+ * The documents read by all clients since the last reset, the back end's CPU time so far and the
+ * memory it holds now (all its processes and threads).
+ */
+export async function metrics(url: string): Promise<{ reads: number; cpuMicros: number; rssBytes: number }> {
+  const m = (await (await fetch(`${url}/api/metrics`)).json()) as { clients: Record<string, { reads: number }>; cpuMicros: number; rssBytes: number };
+  return { reads: Object.values(m.clients).reduce((n, c) => n + c.reads, 0), cpuMicros: m.cpuMicros, rssBytes: m.rssBytes };
 }
 
 export interface Device {

@@ -3,8 +3,9 @@
 // with the Events tab beneath it live. Also the HTTP client that the bench shares.
 //
 // As a process it reads one job as a line on stdin, prints "ready" once its lists have their first
-// results, then on a line {startAt, seconds} votes until the time is up (a "lists" job only keeps its
-// lists open) and prints its VoterResult as one line when stdin closes.
+// results, then on a line {startAt, seconds, perSecond?} votes until the time is up, as fast as it can
+// or at a steady rate (a "lists" job only keeps its lists open), and prints its VoterResult as one
+// line when stdin closes.
 import http from 'node:http';
 import { register } from 'node:module';
 import { createInterface } from 'node:readline';
@@ -175,11 +176,11 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
   let event = await getEventInfo(HOT_EVENT);
   console.log('ready');
   const go = (await lines.next()).value as string;
-  const { startAt, seconds } = JSON.parse(go) as { startAt: number; seconds: number };
+  const { startAt, seconds, perSecond } = JSON.parse(go) as { startAt: number; seconds: number; perSecond?: number };
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   const deadline = startAt + seconds * 1000;
   const cpu = process.cpuUsage();
-  while (Date.now() < deadline) {
+  for (let n = 1; Date.now() < deadline; n++) {
     try {
       // The row's vote button: the user is read again, then the panel opens.
       const user = await getUserInfo();
@@ -197,6 +198,8 @@ async function device(job: VoterJob, lines: AsyncIterator<string>): Promise<Vote
     } catch (e) {
       result.lost.push((e as Error).message);
     }
+    // At a steady rate, each vote at its own beat from the start.
+    if (perSecond) await new Promise((r) => setTimeout(r, Math.max(0, startAt + (n * 1000) / perSecond - Date.now())));
   }
   const used = process.cpuUsage(cpu);
   result.cpuMicros = used.user + used.system;

@@ -1,7 +1,8 @@
 // The vote figures: the app's vote as the vote screen casts it, from devices in processes of their
 // own, with 1, 8 and 64 devices and with 8 while 200 Events tabs listen; the back end in its default
 // single process (`npm start`) first, then in crowd mode; beside a plain better-sqlite3 loop writing
-// the same rows on one core, measured in the same run. Rates, and CPU time per vote.
+// the same rows on one core, run again between the rounds. Rates, CPU time per vote, the cores and
+// memory the back end took, and where crowd mode pays.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,10 +19,17 @@ const TAB_PROCESSES = 4;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 /** The goal: the back end's CPU per vote, in the default mode with 64 devices, against the loop's. */
 const CPU_GOAL = 5;
+/** Seconds of each run of the loop, before every round and after the last. */
+const LOOP_SECONDS = Math.max(1, SECONDS / 2);
+/** Crowd mode pays where it gives at least this many times the votes a second of the default mode. */
+const PAYS = 1.2;
 
-interface Loop {
+interface LoopRun {
   rate: number;
   cpuPerVote: number;
+  /** With the store's indexes. */
+  indexedRate: number;
+  indexedCpuPerVote: number;
 }
 
 interface Round {
@@ -32,19 +40,25 @@ interface Round {
   /** CPU time per vote, in microseconds. */
   backendCpu: number;
   devicesCpu: number;
+  /** The loop's CPU per vote, run just before and just after the round. */
+  loopCpu: number;
+  /** Cores the back end kept busy, on average, and the memory all its processes held at the round's end. */
+  cores: number;
+  rssBytes: number;
 }
 
 const cpuUs = (since: NodeJS.CpuUsage) => {
   const u = process.cpuUsage(since);
   return u.user + u.system;
 };
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /**
  * The same rows written by plain better-sqlite3 in WAL mode, one transaction per vote, no HTTP and
  * no rules, in this process on one core: into the store's table alone, or with the store's indexes too.
  */
-function plainLoop(dir: string, users: number, indexes: boolean): Loop {
-  const db = new Database(path.join(dir, `plain-${indexes}.sqlite`));
+function plainLoop(file: string, users: number, indexes: boolean, seconds: number): { rate: number; cpuPerVote: number } {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   if (indexes) new DocStore(db, new ServerClockState());
@@ -79,18 +93,29 @@ function plainLoop(dir: string, users: number, indexes: boolean): Loop {
   const cpu = process.cpuUsage();
   const t0 = performance.now();
   const start = Date.now();
-  while (performance.now() - t0 < SECONDS * 1000) {
+  while (performance.now() - t0 < seconds * 1000) {
     vote(`u${n % users}`, String(start + n));
     n++;
   }
   const used = cpuUs(cpu);
-  const seconds = (performance.now() - t0) / 1000;
+  const took = (performance.now() - t0) / 1000;
   db.close();
-  return { rate: n / seconds, cpuPerVote: used / n };
+  return { rate: n / took, cpuPerVote: used / n };
 }
 
-/** Devices voting for SECONDS from one moment, after all have started and opened the screens they vote from. */
-async function voteRound(backend: Backend, clients: Client[], label: string, loop: Loop): Promise<Round> {
+/** The reference, run again between the rounds so that each round is set against the machine as it was around it. */
+function referenceLoop(dir: string): () => LoopRun {
+  let runs = 0;
+  return () => {
+    runs++;
+    const plain = plainLoop(path.join(dir, `plain-${runs}.sqlite`), Math.max(...CONCURRENCY), false, LOOP_SECONDS);
+    const indexed = plainLoop(path.join(dir, `indexed-${runs}.sqlite`), Math.max(...CONCURRENCY), true, LOOP_SECONDS);
+    return { rate: plain.rate, cpuPerVote: plain.cpuPerVote, indexedRate: indexed.rate, indexedCpuPerVote: indexed.cpuPerVote };
+  };
+}
+
+/** Devices voting for SECONDS from one moment, after all have started and opened the screens they vote from; the loop runs again after it. */
+async function voteRound(backend: Backend, clients: Client[], label: string, loop: () => LoopRun, before: LoopRun): Promise<{ round: Round; after: LoopRun }> {
   const { url } = backend;
   const devices = clients.map((c) => spawnDevice({ kind: 'vote', url, token: c.token, uid: c.uid, lists: true }));
   await Promise.all(devices.map((d) => d.ready));
@@ -100,9 +125,11 @@ async function voteRound(backend: Backend, clients: Client[], label: string, loo
   await sleepUntil(startAt);
   const cpuBefore = (await metrics(url)).cpuMicros;
   await sleepUntil(startAt + SECONDS * 1000);
-  const { reads, cpuMicros: cpuAfter } = await metrics(url);
+  const { reads, cpuMicros: cpuAfter, rssBytes } = await metrics(url);
   devices.forEach((d) => d.end());
   const results = await Promise.all(devices.map((d) => d.result));
+  const after = loop();
+  const loopCpu = (before.cpuPerVote + after.cpuPerVote) / 2;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const retries = results.reduce((n, r) => n + r.retries, 0);
   const lost = results.flatMap((r) => r.lost);
@@ -111,21 +138,30 @@ async function voteRound(backend: Backend, clients: Client[], label: string, loo
   const rate = votes / SECONDS;
   const backendCpu = (cpuAfter - cpuBefore) / Math.max(1, votes);
   const devicesCpu = results.reduce((n, r) => n + r.cpuMicros, 0) / Math.max(1, votes);
+  const cores = (cpuAfter - cpuBefore) / 1e6 / SECONDS;
   console.log(
-    `    ${label}: ${rate.toFixed(0).padStart(5)} votes/s (${(rate / loop.rate).toFixed(2)}x the loop's rate)   p50 ${percentile(latencies, 50).toFixed(1)} ms   p99 ${percentile(latencies, 99).toFixed(1)} ms` +
-      `   CPU per vote: back end ${micros(backendCpu)} = ${(backendCpu / loop.cpuPerVote).toFixed(1)}x the loop's, devices ${micros(devicesCpu)}` +
+    `    ${label}: ${rate.toFixed(0).padStart(5)} votes/s   p50 ${percentile(latencies, 50).toFixed(1)} ms   p99 ${percentile(latencies, 99).toFixed(1)} ms` +
+      `   CPU per vote: back end ${micros(backendCpu)} = ${(backendCpu / loopCpu).toFixed(1)}x the loop's (${micros(before.cpuPerVote)} before, ${micros(after.cpuPerVote)} after), devices ${micros(devicesCpu)}` +
+      `   back end ${cores.toFixed(2)} cores busy, ${(rate / Math.max(cores, 1e-9)).toFixed(0)} votes/s a core, ${mb(rssBytes)}` +
       `   ${(reads / Math.max(1, votes)).toFixed(2)} reads/vote (the Events tab's updates included)   ${retries} reruns   ${lost.length} lost   ${updates} Events tab updates`,
   );
   const reasons = new Map<string, number>();
   for (const m of lost.map((m) => m.replace(/\d{10,}/g, '<id>'))) reasons.set(m, (reasons.get(m) ?? 0) + 1);
   for (const [m, n] of reasons) console.log(`      lost ${n}x: ${m}`);
-  return { votes, voteIds: results.flatMap((r) => r.voteIds), rate, lost: lost.length, backendCpu, devicesCpu };
+  return { round: { votes, voteIds: results.flatMap((r) => r.voteIds), rate, lost: lost.length, backendCpu, devicesCpu, loopCpu, cores, rssBytes }, after };
+}
+
+interface Mode {
+  rounds: Map<number, Round>;
+  crowd: Round;
+  consistent: boolean;
 }
 
 /** Every round on one back end; its totals checked against the ledger and the balances at the end. */
-async function mode(workers: number, title: string, loop: Loop): Promise<{ rounds: Map<number, Round>; crowd: Round; consistent: boolean }> {
+async function mode(workers: number, title: string, loop: () => LoopRun, first: LoopRun): Promise<{ mode: Mode; last: LoopRun }> {
   console.log(`  ${title}:`);
   const backend = await startBackend(workers);
+  let last = first;
   try {
     const clients = await Promise.all(Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signIn(backend.url, `Bench ${i}`)));
     fundUsers(backend.dataDir, clients);
@@ -133,7 +169,11 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
     const before = await hot();
 
     const rounds = new Map<number, Round>();
-    for (const n of CONCURRENCY) rounds.set(n, await voteRound(backend, clients.slice(0, n), `${String(n).padStart(2)} device${n > 1 ? 's' : ''}`, loop));
+    for (const n of CONCURRENCY) {
+      const { round, after } = await voteRound(backend, clients.slice(0, n), `${String(n).padStart(2)} device${n > 1 ? 's' : ''}`, loop, last);
+      rounds.set(n, round);
+      last = after;
+    }
 
     // 200 more signed-in devices with the Events tab open, listening only.
     const watchers = await Promise.all(Array.from({ length: TABS }, (_, i) => signIn(backend.url, `Watcher ${i}`)));
@@ -141,7 +181,8 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
       spawnDevice({ kind: 'lists', url: backend.url, lists: watchers.filter((_, i) => i % TAB_PROCESSES === p).map((w) => ({ token: w.token, query: EVENTS_TAB })) }),
     );
     await Promise.all(tabs.map((t) => t.ready));
-    const crowd = await voteRound(backend, clients.slice(0, 8), ` 8 devices while ${TABS} Events tabs listen`, loop);
+    const { round: crowd, after } = await voteRound(backend, clients.slice(0, 8), ` 8 devices while ${TABS} Events tabs listen`, loop, last);
+    last = after;
     tabs.forEach((t) => t.end());
     const tabUpdates = (await Promise.all(tabs.map((t) => t.result))).reduce((n, r) => n + r.updates, 0);
     console.log(`      the ${TABS} tabs received ${tabUpdates} updates`);
@@ -169,10 +210,31 @@ async function mode(workers: number, title: string, loop: Loop): Promise<{ round
     console.log(`    ${text}`);
     // Tells a vote answered before it could be read from one never stored.
     if (!consistent) console.log(`    a second later: ${(await new Promise((r) => setTimeout(r, 1000)).then(books)).text}`);
-    return { rounds, crowd, consistent };
+    return { mode: { rounds, crowd, consistent }, last };
   } finally {
     await backend.stop();
   }
+}
+
+/** Where crowd mode gives more votes a second than the default mode, and at what cost in CPU and memory. */
+function whenCrowdPays(single: Mode, crowd: Mode): string {
+  const sizes = CONCURRENCY.map((n) => {
+    const s = single.rounds.get(n)!;
+    const c = crowd.rounds.get(n)!;
+    const gain = c.rate / s.rate;
+    return {
+      n,
+      gain,
+      text:
+        `${n} device${n > 1 ? 's' : ''}: ${gain.toFixed(2)}x the votes/s (${c.rate.toFixed(0)} against ${s.rate.toFixed(0)}) on ${c.cores.toFixed(2)} cores against ${s.cores.toFixed(2)},` +
+        ` ${(c.rate / c.cores).toFixed(0)} against ${(s.rate / s.cores).toFixed(0)} votes/s a core (${(c.backendCpu / s.backendCpu).toFixed(2)}x the CPU a vote), ${mb(c.rssBytes)} against ${mb(s.rssBytes)}`,
+    };
+  });
+  const paying = sizes.filter((x) => x.gain >= PAYS).map((x) => x.n);
+  const verdict = paying.length
+    ? `crowd mode pays at ${paying.join(' and ')} devices: there the default mode's one thread is the limit, and crowd mode buys more votes a second with more cores and memory`
+    : `crowd mode pays at none of these sizes: the default mode's one process gives as many votes a second for less CPU and memory`;
+  return `  crowd mode against the default mode (pays where it gives >= ${PAYS}x the votes/s): ${sizes.map((x) => x.text).join('; ')}.\n  ${verdict}`;
 }
 
 export async function voteFigures(): Promise<void> {
@@ -180,34 +242,41 @@ export async function voteFigures(): Promise<void> {
     `votes: the app's vote as the vote screen casts it, read for read: the user read when the vote button is pressed,` +
       ` the app's addVote transaction, then the event and its participants read again;` +
       ` the Events tab beneath stays open and live. Each device a process of its own running the app's actions through the local store adapter` +
-      ` (its fetch over node:http); all on one hot event and participant; ${SECONDS} s per round; the machine has ${os.cpus().length} cores.`,
+      ` (its fetch over node:http); all on one hot event and participant; ${SECONDS} s per round; the machine has ${os.cpus().length} cores.` +
+      ` The reference, a plain better-sqlite3 loop on one core (WAL, synchronous NORMAL as the store, the vote's 5 document writes and its user read in one transaction per vote),` +
+      ` runs ${LOOP_SECONDS} s before every round and after it, and each round is set against the mean of the two runs around it:`,
   );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mvoxa-loop-'));
-  let loop: Loop;
+  const loop = referenceLoop(dir);
+  const loops: LoopRun[] = [];
+  const counted = () => {
+    const run = loop();
+    loops.push(run);
+    return run;
+  };
   try {
-    loop = plainLoop(dir, Math.max(...CONCURRENCY), false);
-    const indexed = plainLoop(dir, Math.max(...CONCURRENCY), true);
+    const first = counted();
+    const single = await mode(0, 'default mode: one process, as `npm start` runs it', counted, first);
+    const crowd = await mode(WORKERS, `crowd mode: ${WORKERS} store workers beside the primary, as \`npm run serve -- --workers ${WORKERS}\` runs it`, counted, single.last);
+    const range = (f: (l: LoopRun) => number) => `${Math.min(...loops.map(f)).toFixed(0)}-${Math.max(...loops.map(f)).toFixed(0)}`;
     console.log(
-      `  the reference: a plain better-sqlite3 loop on one core, WAL (synchronous NORMAL, as the store), the vote's 5 document writes and its user read in one transaction per vote:` +
-        ` ${loop.rate.toFixed(0)} votes/s, CPU ${micros(loop.cpuPerVote)} per vote; with the store's indexes: ${indexed.rate.toFixed(0)} votes/s, ${micros(indexed.cpuPerVote)} per vote`,
+      `  the reference over its ${loops.length} runs: ${range((l) => l.rate)} votes/s, CPU ${range((l) => l.cpuPerVote)} µs per vote;` +
+        ` with the store's indexes ${range((l) => l.indexedRate)} votes/s, ${range((l) => l.indexedCpuPerVote)} µs per vote`,
     );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  try {
-    const single = await mode(0, 'default mode: one process, as `npm start` runs it', loop);
-    const crowd = await mode(WORKERS, `crowd mode: ${WORKERS} store workers beside the primary, as \`npm run serve -- --workers ${WORKERS}\` runs it`, loop);
-    const top = single.rounds.get(64)!;
-    const lost = [single, crowd].flatMap((m) => [...m.rounds.values(), m.crowd]).reduce((n, r) => n + r.lost, 0);
-    const tabs = (m: typeof single) => m.crowd.rate / m.rounds.get(8)!.rate;
+    console.log(whenCrowdPays(single.mode, crowd.mode));
+    const top = single.mode.rounds.get(64)!;
+    const all = [single.mode, crowd.mode].flatMap((m) => [...m.rounds.values(), m.crowd]);
+    const lost = all.reduce((n, r) => n + r.lost, 0);
+    const tabs = (m: Mode) => m.crowd.rate / m.rounds.get(8)!.rate;
     const met = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
-    const ratio = top.backendCpu / loop.cpuPerVote;
+    const ratio = top.backendCpu / top.loopCpu;
     console.log(
-      `  goals: back-end CPU per vote <= ${CPU_GOAL}x the loop's in the default mode, 64 devices: ${ratio.toFixed(1)}x ${met(ratio <= CPU_GOAL)};` +
-        ` 0 votes lost: ${lost} ${met(lost === 0)}; totals, ledger and balances agree: ${met(single.consistent && crowd.consistent)};` +
-        ` with ${TABS} tabs >= 0.5x of none: ${tabs(single).toFixed(2)}x default, ${tabs(crowd).toFixed(2)}x crowd ${met(tabs(single) >= 0.5 && tabs(crowd) >= 0.5)}`,
+      `  goals: back-end CPU per vote <= ${CPU_GOAL}x the loop's in the default mode, 64 devices: ${micros(top.backendCpu)} against ${micros(top.loopCpu)}, ${ratio.toFixed(1)}x ${met(ratio <= CPU_GOAL)};` +
+        ` 0 votes lost: ${lost} ${met(lost === 0)}; totals, ledger and balances agree: ${met(single.mode.consistent && crowd.mode.consistent)};` +
+        ` with ${TABS} tabs >= 0.5x of none: ${tabs(single.mode).toFixed(2)}x default, ${tabs(crowd.mode).toFixed(2)}x crowd ${met(tabs(single.mode) >= 0.5 && tabs(crowd.mode) >= 0.5)}`,
     );
   } finally {
     agent.destroy();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,7 @@ import { ServerClockState } from './clock';
 import type { Committer } from './commits';
 import type { LiveSessions } from './context';
 import { HttpError } from './httpError';
-import { cpuMicros, Metrics, type Others } from './metrics';
+import { cpuMicros, Metrics, rssBytes, type Others } from './metrics';
 import { noReadRules, readRules } from './rules';
 import { PEER_HEADER, Router, serve } from './router';
 import * as storeRoutes from './routes/store';
@@ -276,7 +276,7 @@ export async function runStoreWorker(): Promise<void> {
     } else if ('published' in m) store.publish(m.published);
     else if ('ended' in m) auth.noteEnded(m.ended);
     else {
-      send({ counts: { id: m.collect, ...metrics.snapshot(), cpuMicros: cpuMicros() } });
+      send({ counts: { id: m.collect, ...metrics.snapshot(), cpuMicros: cpuMicros(), rssBytes: rssBytes() } });
       metrics.reset();
     }
   });

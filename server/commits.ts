@@ -1,7 +1,8 @@
 // Where the store's commits run: on the HTTP thread of a single-process back end, or, in crowd
 // mode (server/cluster.ts), on a store thread of their own (server/storeWorker.ts) with its own
 // connection to the same file, since the primary's thread also relays every worker's commits and
-// live results. Either way a commit's documents reach the live queries through the store's `publish`.
+// live results. Either way the commits that arrive together are written as one group, and a
+// commit's documents reach the live queries through the store's `publish`.
 
 import { Worker } from 'node:worker_threads';
 import type { ServerClockState } from './clock';
@@ -29,14 +30,66 @@ export function checkedCommit(store: DocStore, reads: ReadRules, uid: string | n
   return store.commitWrites(uid, bodyReads, writes);
 }
 
-/** Commits on the calling thread. */
+/** A commit waiting for the group it is written in. */
+export interface QueuedCommit {
+  uid: string | null;
+  reads: unknown;
+  writes: unknown;
+}
+
+export type CommitOutcome = { written: Stored[] } | { error: HttpError };
+
+/**
+ * Commits in one SQLite transaction, each in a savepoint of its own, so each stands or falls alone
+ * and sees the ones before it, while what a crowd writes to the same pages (the event, the
+ * participant, the indexes) reaches the log once per group. No outcome holds before this returns:
+ * until the transaction has committed, none of them is stored.
+ */
+export function commitGroup<C extends QueuedCommit>(store: DocStore, reads: ReadRules, group: C[], before?: (c: C) => void): CommitOutcome[] {
+  try {
+    return store.inOneTransaction(() =>
+      group.map((c): CommitOutcome => {
+        try {
+          before?.(c);
+          return { written: checkedCommit(store, reads, c.uid, c.reads, c.writes) };
+        } catch (e) {
+          if (e instanceof HttpError) return { error: e };
+          // SQLite may have ended the whole transaction (a full disk): then no later commit may run outside it.
+          if (!store.inTransaction()) throw e;
+          console.error('commit failed:', e);
+          return { error: new HttpError(500, 'internal error') };
+        }
+      }),
+    );
+  } catch (e) {
+    console.error('a group of commits failed:', e);
+    return group.map(() => ({ error: new HttpError(500, 'internal error') }));
+  }
+}
+
+/** Commits on the calling thread: those that arrive in one turn of the event loop are written as one group. */
 export function localCommits(store: DocStore, noRulesAtAll = false): Committer {
   const reads = noRulesAtAll ? noReadRules : readRules;
+  let waiting: Array<QueuedCommit & { resolve(): void; reject(e: Error): void }> = [];
+  const drain = () => {
+    const group = waiting;
+    waiting = [];
+    commitGroup(store, reads, group).forEach((outcome, i) => {
+      if ('error' in outcome) return group[i].reject(outcome.error);
+      store.publish(outcome.written);
+      group[i].resolve();
+    });
+  };
   return {
-    async commit(uid, bodyReads, writes) {
-      store.publish(checkedCommit(store, reads, uid, bodyReads, writes));
+    commit(uid, bodyReads, writes) {
+      return new Promise((resolve, reject) => {
+        if (!waiting.length) setImmediate(() => waiting.length && drain());
+        waiting.push({ uid, reads: bodyReads, writes, resolve, reject });
+      });
     },
-    async close() {},
+    async close() {
+      if (waiting.length) drain();
+    },
   };
 }
 

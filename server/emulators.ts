@@ -88,15 +88,15 @@ export interface RunningEmulator {
   /** Its websocket (the request monitor of Google's emulator UI) and its WebChannel server (behind `port`). */
   websocketPort: number;
   webchannelPort: number;
-  /** What the emulator has printed so far. */
-  output(): string;
   stop(): Promise<void>;
 }
 
 /**
  * Runs `child` until it says `running` and its `ready` address answers; stops it with the process.
  * The address alone could be answered by another emulator that took the same port first, while
- * this one fails to bind and exits. What it prints once it runs goes to `onLine`, where given.
+ * this one fails to bind and exits. What it prints until then is kept for the error of a failed
+ * start; what it prints once it runs goes to `onLine`, where given, and is not kept (a set may run
+ * for days).
  */
 async function supervise(
   name: string,
@@ -105,11 +105,11 @@ async function supervise(
   running: RegExp,
   stopSignal: NodeJS.Signals,
   { cleanup = () => {}, onLine }: { cleanup?: () => void; onLine?: (line: string) => void } = {},
-): Promise<{ stop: () => Promise<void>; output: () => string }> {
+): Promise<{ stop: () => Promise<void>; startOutput: string }> {
   let output = '';
   let started = false;
   for (const stream of [child.stdout, child.stderr]) {
-    if (stream) createInterface({ input: stream }).on('line', (line) => (started && onLine ? onLine(line) : (output += `${line}\n`)));
+    if (stream) createInterface({ input: stream }).on('line', (line) => (started ? onLine?.(line) : (output += `${line}\n`)));
   }
   const disarm = endWithThisProcess(child);
 
@@ -150,7 +150,7 @@ async function supervise(
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { stop, output: () => output };
+  return { stop, startOutput: output };
 }
 
 export interface FirestoreEmulatorOptions {
@@ -162,6 +162,8 @@ export interface FirestoreEmulatorOptions {
   rules?: string;
   /** host:port of the Functions emulator that the emulator sends the events of registered triggers to. */
   functions?: string;
+  /** Each line the emulator prints once it runs. */
+  onLine?: (line: string) => void;
 }
 
 const BIND_ATTEMPTS = 3;
@@ -188,7 +190,7 @@ async function startEmulatorOn(
   ports: Pick<RunningEmulator, 'port' | 'websocketPort' | 'webchannelPort'>,
   jar: string,
   java: string,
-  { rules, functions }: FirestoreEmulatorOptions,
+  { rules, functions, onLine }: FirestoreEmulatorOptions,
 ): Promise<RunningEmulator> {
   const child = spawn(
     java,
@@ -208,8 +210,8 @@ async function startEmulatorOn(
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The emulator answers "Ok" on its root address once it is ready.
-  const { stop, output } = await supervise('Firestore emulator', child, `http://${HOST}:${ports.port}/`, /Dev App Server is now running/, 'SIGTERM');
-  return { host: HOST, ...ports, output, stop };
+  const { stop } = await supervise('Firestore emulator', child, `http://${HOST}:${ports.port}/`, /Dev App Server is now running/, 'SIGTERM', { onLine });
+  return { host: HOST, ...ports, stop };
 }
 
 /** The ports of the Firebase CLI: its Auth emulator, its hub and log stream, and the Eventarc and Cloud Tasks emulators it starts beside the Functions emulator. */
@@ -312,7 +314,7 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
       FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
     },
   });
-  const { stop, output } = await supervise("Firebase CLI's Auth and Functions emulators", child, `http://${HOST}:${auth}/`, /All emulators ready/, 'SIGINT', {
+  const { stop, startOutput } = await supervise("Firebase CLI's Auth and Functions emulators", child, `http://${HOST}:${auth}/`, /All emulators ready/, 'SIGINT', {
     cleanup: () => {
       process.off('exit', remove);
       remove();
@@ -323,7 +325,7 @@ export async function startFirebaseEmulators(cli: string, opts: FirebaseEmulator
     const res = await fetch(`http://${HOST}:${fn.port}/backends`);
     const { backends } = (await res.json()) as { backends: Array<{ functionTriggers: LoadedFunction[] }> };
     const loaded = backends.flatMap((b) => b.functionTriggers);
-    if (!loaded.length) throw new Error(`the Functions emulator loaded no function from ${fn.dir}:\n${output()}`);
+    if (!loaded.length) throw new Error(`the Functions emulator loaded no function from ${fn.dir}:\n${startOutput}`);
     return { ports, auth: at(auth), functions: { ...at(fn.port), loaded }, stop };
   } catch (e) {
     await stop();

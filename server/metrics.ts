@@ -7,6 +7,9 @@ export function cpuMicros(): number {
   return user + system;
 }
 
+/** This process's resident memory, in bytes. */
+export const rssBytes = () => process.memoryUsage.rss();
+
 export interface ClientCounts {
   reads: number;
   writes: number;
@@ -43,14 +46,15 @@ export class Metrics {
   /** Counts of other processes (the store's HTTP workers), merged before each snapshot. */
   readonly others: Array<{ collect(): Promise<Others[]>; reset(): Promise<void> }> = [];
 
-  /** Brings in the other processes' counts; their CPU time so far, in microseconds. */
-  async gather(): Promise<number> {
-    let cpuMicros = 0;
+  /** Brings in the other processes' counts; their CPU time so far (microseconds) and their resident memory now. */
+  async gather(): Promise<{ cpuMicros: number; rssBytes: number }> {
+    const sum = { cpuMicros: 0, rssBytes: 0 };
     for (const o of (await Promise.all(this.others.map((x) => x.collect()))).flat()) {
       this.add(o.clients);
-      cpuMicros += o.cpuMicros;
+      sum.cpuMicros += o.cpuMicros;
+      sum.rssBytes += o.rssBytes;
     }
-    return cpuMicros;
+    return sum;
   }
 
   add(clients: Record<string, ClientCounts>): void {
@@ -71,4 +75,5 @@ export class Metrics {
 export interface Others {
   clients: Record<string, ClientCounts>;
   cpuMicros: number;
+  rssBytes: number;
 }

@@ -16,6 +16,13 @@ import { checkCollection, checkId } from './values';
 
 export { MAX_WRITES, type Stored } from './store/documents';
 
+/**
+ * The pages each connection keeps in memory. better-sqlite3's default (16 MB) fills over tens of
+ * thousands of votes and stays full; what a vote touches (the fans' and the event's documents, the
+ * ends of the indexes it adds to) takes a few hundred pages, and the rest is the file system's cache.
+ */
+const PAGE_CACHE_KIB = 2048;
+
 export class DocStore {
   private readonly planner: QueryPlanner;
   private readonly live: LiveGroups;
@@ -32,6 +39,7 @@ export class DocStore {
     private readonly rules: typeof checkCommit = checkCommit,
     liveIntervalMs = LIVE_INTERVAL_MS,
   ) {
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -123,6 +131,10 @@ export class DocStore {
   /** `run` in one transaction: commits made in it are savepoints, each undone alone when it fails. */
   inOneTransaction<T>(run: () => T): T {
     return this.db.transaction(run).immediate();
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   /**

@@ -2,8 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ServerClockState } from './clock';
-import { checkedCommit, type StoreThreadOptions, type ThreadReply, type ThreadRequest } from './commits';
-import { HttpError } from './httpError';
+import { commitGroup, type StoreThreadOptions, type ThreadReply, type ThreadRequest } from './commits';
 import { checkCommit, noReadRules, noRules, readRules } from './rules';
 import { DocStore } from './store';
 
@@ -19,31 +18,18 @@ const port = parentPort!;
 
 type Commit = Extract<ThreadRequest, { id: number }>;
 
-function commitOne(m: Commit): ThreadReply {
-  try {
-    clock.setOffset(m.offsetMs);
-    return { id: m.id, written: checkedCommit(store, reads, m.uid, m.reads, m.writes) };
-  } catch (e) {
-    if (!(e instanceof HttpError)) console.error('store thread: commit failed:', e);
-    return { id: m.id, error: e instanceof HttpError ? { status: e.status, message: e.message } : { status: 500, message: 'internal error' } };
-  }
-}
-
-// The commits that arrived meanwhile go into one SQLite transaction, each in a savepoint of its
-// own, so each stands or falls alone and sees the ones before it: what a crowd writes to the same
-// event and participant pages is written to the log once per group instead of once per vote.
+// The commits that arrived meanwhile are written as one group, each by the primary's clock as it asked.
 let waiting: Commit[] = [];
 function drain(): void {
   const group = waiting;
   waiting = [];
-  let replies: ThreadReply[];
-  try {
-    replies = store.inOneTransaction(() => group.map(commitOne));
-  } catch (e) {
-    console.error('store thread: a group of commits failed:', e);
-    replies = group.map((m) => ({ id: m.id, error: { status: 500, message: 'internal error' } }));
-  }
-  port.postMessage(replies);
+  const outcomes = commitGroup(store, reads, group, (m) => clock.setOffset(m.offsetMs));
+  port.postMessage(
+    outcomes.map((o, i): ThreadReply => {
+      const id = group[i].id;
+      return 'error' in o ? { id, error: { status: o.error.status, message: o.error.message } } : { id, written: o.written };
+    }),
+  );
 }
 
 port.on('message', (m: ThreadRequest) => {

@@ -1,7 +1,7 @@
 // Document reads and writes served per signed-in client.
 
 import type { AppContext } from '../context';
-import { cpuMicros } from '../metrics';
+import { cpuMicros, rssBytes } from '../metrics';
 import { requireLoopback, type Router } from '../router';
 
 export function register(router: Router, ctx: AppContext): void {
@@ -9,8 +9,9 @@ export function register(router: Router, ctx: AppContext): void {
   router.get('/api/metrics', async (req) => {
     requireLoopback(req);
     const others = await ctx.metrics.gather();
-    // The back end's CPU time so far, so that a benchmark can tell a busy back end from a waiting one.
-    return { ...ctx.metrics.snapshot(), cpuMicros: cpuMicros() + others };
+    // The back end's CPU time so far, so that a benchmark can tell a busy back end from a waiting one,
+    // and the memory all its processes hold.
+    return { ...ctx.metrics.snapshot(), cpuMicros: cpuMicros() + others.cpuMicros, rssBytes: rssBytes() + others.rssBytes };
   });
 
   router.post('/api/metrics/reset', async (req) => {

@@ -76,6 +76,8 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   const [commentText, setCommentText] = useState('');
   const [commentInvalid, setCommentInvalid] = useState(false);
   const [commentError, setCommentError] = useState('');
+  // Comments on their way: the send picture turns into a spinner meanwhile (it still posts each tap).
+  const [posting, setPosting] = useState(0);
   // The description's page loads once its section is first opened.
   const [descriptionOpened, setDescriptionOpened] = useState(false);
 
@@ -184,19 +186,24 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     setCommentInvalid(false);
     setCommentError('');
     if (!user) return;
+    setPosting((n) => n + 1);
     try {
-      await postComment(event, user, text);
-    } catch (e) {
-      console.error('vote screen: the comment was not written', e);
-      show(e instanceof PostingTooFast ? e.message : e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : COMMENT_FAILED, 4);
-      return;
-    }
-    setCommentText('');
-    try {
-      await getCommentsAndAuthors();
-      show(COMMENT_POSTED, 3);
-    } catch (e) {
-      console.error('vote screen: comments reload failed', e);
+      try {
+        await postComment(event, user, text);
+      } catch (e) {
+        console.error('vote screen: the comment was not written', e);
+        show(e instanceof PostingTooFast ? e.message : e instanceof OutcomeUnknownError ? OUTCOME_UNKNOWN : COMMENT_FAILED, 4);
+        return;
+      }
+      setCommentText('');
+      try {
+        await getCommentsAndAuthors();
+        show(COMMENT_POSTED, 3);
+      } catch (e) {
+        console.error('vote screen: comments reload failed', e);
+      }
+    } finally {
+      setPosting((n) => n - 1);
     }
   };
 
@@ -307,7 +314,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
               onIonInput={(e) => setCommentText(String(e.detail.value ?? ''))}
             />
             <IonButton type="submit" fill="clear" aria-label="Send comment">
-              <Picture stem="comment" alt="" width={28} />
+              {posting > 0 ? <IonSpinner name="crescent" aria-label="Posting" style={{ width: 28, height: 28 }} /> : <Picture stem="comment" alt="" width={28} />}
             </IonButton>
           </form>
         </section>
