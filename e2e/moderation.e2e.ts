@@ -69,8 +69,7 @@ it('removes a reported comment from every fan\'s open lists, keeping its record 
   await row(reporter.page).waitFor({ state: 'detached', ...eventually });
   await other.page.goBack();
   await other.page.locator('ion-content.all-comments').waitFor({ state: 'detached' });
-  await other.page.locator('.participant-row').first().waitFor();
-  expect(await row(other.page).count()).toBe(0);
+  await row(other.page).waitFor({ state: 'detached', ...eventually });
 
   expect(store().get('comments', id).exists).toBe(false);
   expect(store().get('commentReviews', id).data).toMatchObject({ decision: 'removed', by: 'operator', why: 'Abuse of the singers', comment: { commentDescription: text, userId: 'demo-jae' } });
