@@ -18,7 +18,7 @@ import { checkCommit, noReadRules, noRules, readRules } from './rules';
 import { DocStore } from './store';
 import * as ads from './routes/ads';
 import * as auth from './routes/auth';
-import * as books from './routes/books';
+import * as toolWrites from './routes/toolWrites';
 import * as clock from './routes/clock';
 import * as files from './routes/files';
 import * as metrics from './routes/metrics';
@@ -31,7 +31,7 @@ import { liveSessions } from './routes/store';
 import * as storepages from './routes/storepages';
 
 // Matched in this order; static comes last since it answers whatever the others leave.
-const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, books, staticFiles];
+const ROUTES: Array<{ register(router: Router, ctx: AppContext): void }> = [store, auth, clock, pages, ads, metrics, push, storepages, purchases, files, toolWrites, staticFiles];
 
 export interface StartOptions {
   port?: number;
@@ -123,8 +123,8 @@ export async function startServer(opts: StartOptions): Promise<LocalServer> {
   }
   const port = (server.address() as AddressInfo).port;
   ctx.selfUrl = serverUrl(host, port);
-  // For the tools that write the store's file beside it (the books audit's mend).
-  const running = path.join(opts.dataDir, books.RUNNING_FILE);
+  // For the tools that write the store's file beside it (the books audit's mend, moderation).
+  const running = path.join(opts.dataDir, toolWrites.RUNNING_FILE);
   writeFileSync(running, JSON.stringify({ url: ctx.selfUrl, pid: process.pid }));
 
   let closing: Promise<void> | undefined;

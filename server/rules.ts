@@ -324,7 +324,9 @@ const comment: Check = (x) => {
   return (
     exactlyAndToken(x, ['commentDate', 'commentDescription', 'commentId', 'eventId', 'userId']) && recentTimeId(x) &&
     same(d.commentDate, x.now) && textUpTo(d.commentDescription, LIMITS.commentText) && d.commentId === x.id && textUpTo(d.eventId, LIMITS.idText) &&
-    d.userId === x.uid && postNamed(x)
+    d.userId === x.uid && postNamed(x) &&
+    // A comment an operator removed stays removed: its id is not posted again.
+    x.before('commentReviews', x.id) === undefined
   );
 };
 
@@ -428,7 +430,7 @@ const FAN_READABLE: ReadonlySet<string> = new Set([
 const PRIVATE: Record<string, string> = { users: 'userid', creditedPurchases: 'userId', redeemHistory: 'userId' };
 
 // What only the trusted functions use (ad rewards and their one-time values, roll-ups, the books'
-// corrections), and anything not named above, no user reads.
+// corrections, the comment reviews), and anything not named above, no user reads.
 const unreadable = (c: string) => `refused by the rules: ${c} is not read by users`;
 
 /**

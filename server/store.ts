@@ -30,6 +30,7 @@ export class DocStore {
   private readonly selectDoc: Database.Statement<[string, string], { data: string; version: number }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
   private readonly anyDoc: Database.Statement<[], { one: number }>;
+  private readonly deleteDoc: Database.Statement<[string, string]>;
   private readonly commitTx: Database.Transaction<(uid: string | null, reads: WireRead[], writes: WireWrite[]) => Stored[]>;
 
   constructor(
@@ -55,6 +56,7 @@ export class DocStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this.anyDoc = db.prepare('SELECT 1 AS one FROM docs LIMIT 1');
+    this.deleteDoc = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
     this.commitTx = db.transaction((uid, reads, writes) => this.applyCommit(uid, reads, writes));
   }
 
@@ -109,6 +111,21 @@ export class DocStore {
     const ws = parseWrites(writes);
     // IMMEDIATE: another connection (the store thread) may write to the same file.
     return this.commitTx.immediate(uid, rs, ws);
+  }
+
+  /**
+   * Deletes documents as the server (an operator's tool: no client deletes), in one transaction,
+   * giving them as `commitWrites` gives what it wrote, for `publish` to take them out of the live results.
+   */
+  removeDocuments(refs: Array<{ collection: string; id: string }>): Stored[] {
+    return this.db.transaction(() =>
+      refs.flatMap(({ collection, id }) => {
+        const row = this.selectDoc.get(checkCollection(collection), checkId(id));
+        if (!row) return [];
+        this.deleteDoc.run(collection, id);
+        return [{ collection, id, data: {}, version: row.version + 1, removed: true as const }];
+      }),
+    ).immediate();
   }
 
   /** `run` in one transaction: commits made in it are savepoints, each undone alone when it fails. */

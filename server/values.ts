@@ -19,6 +19,7 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'adRewardNonces',
   'publicProfiles',
   'balanceCorrections',
+  'commentReviews',
 ]);
 
 const MAX_ID_BYTES = 1500;

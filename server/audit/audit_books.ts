@@ -3,20 +3,12 @@
 // ledger sums. See docs/books-audit.md.
 
 import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline/promises';
-import { parseArgs } from 'node:util';
 import { auditBooks, correctionOf, CORRECTIONS, findingsOf, otherFindingsOf, READS, readAccount, TOTALS, type AuditReport, type BooksSource, type Read } from './books';
-import { CONNECTION_USAGE, connectFirestore } from './firestoreAdmin';
-import { firestoreBooks } from './firestoreBooks';
-import { openLocalBooks } from './localBooks';
-import { MissingError } from './operators';
+import { ask, CONNECTION_USAGE, count, LOCAL_USAGE, openStore, parseOptions, runCommand, UsageError } from './command';
 
 const USAGE = `usage: npm run audit:books -- [--project ID] [--mend [--account UID ...] [--yes]]
        npm run audit:books -- --local [--data DIR] [--mend [--account UID ...] [--yes]]
-  --local         the local back end's data folder instead of Firestore
-  --data          that folder (env MVOXA_DATA, default $XDG_DATA_HOME/mvoxa-local or ~/.local/share/mvoxa-local)
+${LOCAL_USAGE}
   --mend          set each balance that differs from its ledger to the ledger sum, recording each in
                   ${CORRECTIONS}; asks first. An account with other findings in the same run is held back
   --account       with --mend: mend only this account (again for more), held back or not
@@ -25,16 +17,7 @@ ${CONNECTION_USAGE}
 Reads, never writes (unless --mend). Exit status: 0 when the books add up, 1 when the audit found
 something, 2 when it could not run.`;
 
-class UsageError extends Error {}
-
-/** The back end's own default data folder (server/main.ts). */
-function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'mvoxa-local');
-}
-
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 const shown = (v: unknown) => (typeof v === 'number' ? String(v) : v === undefined ? 'absent' : JSON.stringify(v));
 
 /** The report as lines: each finding, then the summary. */
@@ -60,18 +43,6 @@ function reportLines(r: AuditReport): string[] {
       `${count(r.records.length, 'record that does', 'records that do')} not pair; ${count(r.totals.length, 'total', 'totals')} not explained by their votes.`,
   );
   return lines;
-}
-
-async function ask(question: string): Promise<boolean> {
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  try {
-    // End of input (nothing typed, no terminal) is a no, on a line of its own.
-    const answer = await Promise.race([rl.question(question), new Promise<null>((resolve) => rl.once('close', () => resolve(null)))]);
-    if (answer === null) process.stdout.write('\n');
-    return /^y(es)?$/i.test(answer?.trim() ?? '');
-  } finally {
-    rl.close();
-  }
 }
 
 /**
@@ -110,32 +81,15 @@ async function mend(source: BooksSource, report: AuditReport, named: string[], y
 }
 
 async function main(): Promise<number> {
-  let args;
-  try {
-    args = parseArgs({
-      options: {
-        local: { type: 'boolean' },
-        data: { type: 'string' },
-        project: { type: 'string' },
-        mend: { type: 'boolean' },
-        account: { type: 'string', multiple: true },
-        yes: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }).values;
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
+  const args = parseOptions({ mend: { type: 'boolean' }, account: { type: 'string', multiple: true }, yes: { type: 'boolean' } });
   if (args.help) {
     console.log(USAGE);
     return 0;
   }
-  const local = args.local || args.data !== undefined;
-  if (local && args.project !== undefined) throw new UsageError('give --local (or --data) or --project, not both');
   if (args.yes && !args.mend) throw new UsageError('--yes answers the question --mend asks: give it with --mend');
   if (args.account && !args.mend) throw new UsageError('--account names an account to mend: give it with --mend');
 
-  const source = local ? openLocalBooks(args.data ?? (process.env.MVOXA_DATA?.trim() || defaultDataDir())) : firestoreBooks(await connectFirestore('audit', args.project));
+  const source = await openStore('audit', args);
   try {
     const run = `${new Date().toISOString()}-${randomBytes(3).toString('hex')}`;
     const reads = READS.filter((r) => source.totals === 'sharded' || (r !== 'totalRollups' && r !== 'totalShards'));
@@ -161,11 +115,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e: unknown) => {
-    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
-    else console.error(`audit:books: ${e instanceof MissingError || !(e instanceof Error) ? '' : 'failed: '}${e instanceof Error ? e.message : String(e)}`);
-    process.exit(2);
-  },
-);
+runCommand('audit:books', USAGE, main);

@@ -71,7 +71,18 @@ export interface Correction {
   auditRun: string;
 }
 
-/** What the audit reads through: the local back end's data folder, or Firestore. */
+/** Stands for the store's time of the commit, as the value of a field an operator's command writes. */
+export const SERVER_TIME: unique symbol = Symbol('the time of the commit');
+
+/** A write of an operator's command, made past the rules. */
+export type OperatorWrite =
+  | { op: 'create' | 'set' | 'update'; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; collection: string; id: string };
+
+/**
+ * What the operators' commands read and write through: the local back end's data folder, or
+ * Firestore. The audit reads it all; moderation and results read parts of it.
+ */
 export interface BooksSource {
   /** What is audited, as the report names it. */
   readonly where: string;
@@ -79,21 +90,44 @@ export interface BooksSource {
   readonly totals: 'direct' | 'sharded';
   /** The store's order of document ids. */
   compareIds(a: string, b: string): number;
-  count(what: Read): Promise<number>;
+  /** The documents of a collection (or of a kind the audit reads), or those whose `field` equals `value`. */
+  count(what: Read | string, where?: [field: string, value: string]): Promise<number>;
   /** What a count of `n` documents costs in reads (0 where reads cost nothing). */
   countReads(n: number): number;
   /** Every document of the collection, in id order, page by page. */
-  pages(collection: Read): AsyncIterable<AuditDoc[]>;
+  pages(collection: string): AsyncIterable<AuditDoc[]>;
   /** Every shard of every total, page by page. */
   shards(): AsyncIterable<ShardDoc[]>;
   /** `read` at one moment of the store. */
   consistently<T>(read: (s: Snapshot) => Promise<T>): Promise<T>;
+  /**
+   * In one transaction: `decide` reads what it needs afresh and gives the writes to make (none:
+   * nothing is written) and what to return. A local back end running on the same data folder
+   * is told of the documents written, so that its live lists show them as they now are (a
+   * deleted one gone).
+   */
+  transact<T>(decide: (s: Snapshot) => Promise<{ writes: OperatorWrite[]; result: T }>): Promise<T>;
   /**
    * In one transaction: `decide` reads the account afresh, and when it gives a correction, the
    * balance is set to its `balanceAfter` and `balanceCorrections/<id>` created with the store's time.
    */
   mend(uid: string, id: string, decide: (s: Snapshot) => Promise<Correction | null>): Promise<Correction | null>;
   close(): Promise<void>;
+}
+
+/** `mend` made by `transact`: the balance and its correction record in one commit. */
+export function mendBy(transact: BooksSource['transact']): BooksSource['mend'] {
+  return (uid, id, decide) =>
+    transact(async (s) => {
+      const correction = await decide(s);
+      const writes: OperatorWrite[] = correction
+        ? [
+            { op: 'update', collection: 'users', id: uid, data: { totalkpoints: correction.balanceAfter } },
+            { op: 'create', collection: CORRECTIONS, id, data: { ...correction, correctedAt: SERVER_TIME } },
+          ]
+        : [];
+      return { writes, result: correction };
+    });
 }
 
 export interface AccountFinding {
@@ -151,6 +185,11 @@ export function otherFindingsOf(r: AuditReport): Map<string, string[]> {
 const isAmount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const millisOf = (v: unknown): number | null =>
   v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : null;
+/** A stored time as a date; null when the value is none. */
+export const dateOf = (v: unknown): Date | null => {
+  const ms = millisOf(v);
+  return ms === null ? null : new Date(ms);
+};
 const text = (v: unknown) => (typeof v === 'string' ? v : String(v));
 const key = (collection: string, id: string) => `${collection}/${id}`;
 
@@ -227,9 +266,12 @@ const valueProblem = (entry: AuditDoc) =>
 /** One fan holds the entry of this id in both ledgers (an id is one action; one action writes one entry). */
 const sharedBy = (g: Group) => (g.kPointsCharged && g.kPointsUsed && g.kPointsCharged.data.userId === g.kPointsUsed.data.userId ? text(g.kPointsUsed.data.userId) : null);
 
-interface TotalState {
+/** One total as the audit reads it. */
+export interface TotalState {
   collection: TotalCollection;
   id: string;
+  /** Its document, where a fresh read of its group read it. */
+  doc?: AuditDoc;
   value: unknown;
   /** A participant's event. */
   eventId?: string;
@@ -525,6 +567,7 @@ async function readGroup(s: Snapshot, mode: BooksSource['totals'], members: Tota
     return {
       collection,
       id,
+      doc,
       value: doc?.data[TOTAL_FIELDS[collection]],
       eventId: collection === 'participants' && typeof doc?.data.eventId === 'string' ? doc.data.eventId : undefined,
       votes,
@@ -583,6 +626,17 @@ async function totalFindings(source: BooksSource, w: Walk): Promise<TotalFinding
     }
   }
   return out.sort((a, b) => (a.total < b.total ? -1 : a.total > b.total ? 1 : 0));
+}
+
+/**
+ * The audit's check of one event's totals with its participants' (or the chart's with its
+ * participants'), read at one moment: the totals, and what the audit would report of them.
+ */
+export async function checkTotals(source: BooksSource, of: { eventId: string } | 'chart'): Promise<{ totals: TotalState[]; findings: TotalFinding[] }> {
+  const none = { value: undefined, votes: 0, shards: 0, rolled: 0 };
+  const member: TotalState = of === 'chart' ? { collection: 'weeklyCharts', id: 'week', ...none } : { collection: 'events', id: of.eventId, ...none };
+  const fresh = await source.consistently((s) => readGroup(s, source.totals, [member]));
+  return { totals: [...fresh.values()], findings: totalProblems(source.totals, fresh) };
 }
 
 /** Reads everything once, then confirms each kind of finding by a fresh read at one moment of the store. */

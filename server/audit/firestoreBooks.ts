@@ -5,7 +5,7 @@
 
 import { FieldPath, FieldValue, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { shardCollection } from '../../functions/src/totals/shards';
-import { CORRECTIONS, type AuditDoc, type BooksSource, type ShardDoc, type Snapshot } from './books';
+import { mendBy, SERVER_TIME, type AuditDoc, type BooksSource, type OperatorWrite, type ShardDoc, type Snapshot } from './books';
 import type { Connection } from './firestoreAdmin';
 
 /** Documents a page, unless told otherwise. */
@@ -39,15 +39,32 @@ function snapshotIn(db: Firestore, t: Transaction): Snapshot {
   };
 }
 
+/** The fields as the Admin SDK writes them: SERVER_TIME becomes the commit's time. */
+const adminData = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v === SERVER_TIME ? FieldValue.serverTimestamp() : v]));
+
+function write(db: Firestore, t: Transaction, w: OperatorWrite): void {
+  const ref = db.collection(w.collection).doc(w.id);
+  if (w.op === 'delete') t.delete(ref);
+  else if (w.op === 'create') t.create(ref, adminData(w.data));
+  else if (w.op === 'set') t.set(ref, adminData(w.data));
+  else t.update(ref, adminData(w.data));
+}
+
 export function firestoreBooks({ db, where, close }: Connection, pageSize = PAGE): BooksSource {
+  const transact: BooksSource['transact'] = (decide) =>
+    db.runTransaction(async (t) => {
+      const { writes, result } = await decide(snapshotIn(db, t));
+      for (const w of writes) write(db, t, w);
+      return result;
+    });
   return {
     where,
     totals: 'sharded',
     // Document ids are ordered by their UTF-8 bytes.
     compareIds: (a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)),
-    async count(what) {
-      const query = what === 'totalShards' ? db.collectionGroup('totalShards') : db.collection(what);
-      return (await query.count().get()).data().count;
+    async count(what, filter) {
+      const all = what === 'totalShards' ? db.collectionGroup('totalShards') : db.collection(what);
+      return (await (filter ? all.where(filter[0], '==', filter[1]) : all).count().get()).data().count;
     },
     // A count costs 1 read per 1,000 documents counted, at least 1.
     countReads: (n) => Math.max(1, Math.ceil(n / 1000)),
@@ -60,15 +77,8 @@ export function firestoreBooks({ db, where, close }: Connection, pageSize = PAGE
         return { total: { collection: total.parent.id, id: total.id }, id: d.id, data: d.data() ?? {} };
       }),
     consistently: (read) => db.runTransaction((t) => read(snapshotIn(db, t)), { readOnly: true }),
-    mend: (uid, id, decide) =>
-      db.runTransaction(async (t) => {
-        const correction = await decide(snapshotIn(db, t));
-        if (correction) {
-          t.update(db.collection('users').doc(uid), { totalkpoints: correction.balanceAfter });
-          t.create(db.collection(CORRECTIONS).doc(id), { ...correction, correctedAt: FieldValue.serverTimestamp() });
-        }
-        return correction;
-      }),
+    transact,
+    mend: mendBy(transact),
     close,
   };
 }

@@ -16,6 +16,8 @@ export interface Stored {
   id: string;
   data: Data;
   version: number;
+  /** Deleted by this version (an operator's tool; no client deletes): it leaves every live result. */
+  removed?: true;
 }
 
 const bad = (message: string) => new HttpError(400, message);

@@ -118,7 +118,7 @@ export class LiveGroups {
         if (values !== null) for (const g of byValues.get(values) ?? []) reached.add(g);
       }
       if (!reached.size) continue;
-      const wire: WireDoc = { id: doc.id, exists: true, data: doc.data, version: doc.version };
+      const wire: WireDoc = { id: doc.id, exists: !doc.removed, data: doc.data, version: doc.version };
       for (const g of reached) {
         if (!g.stale && !this.apply(g, wire)) continue;
         g.dirty = true;
@@ -187,7 +187,7 @@ export class LiveGroups {
     const q = g.query;
     const docs = g.docs;
     const at = docs.findIndex((d) => d.id === doc.id);
-    const inside = matches(q, doc);
+    const inside = doc.exists && matches(q, doc);
     if (at < 0 && !inside) return false;
     const full = q.limit !== undefined && docs.length >= q.limit;
     const last = docs[docs.length - 1];

@@ -1,4 +1,4 @@
-// The weekly chart: whether it is open, each participant's share, and the vote.
+// The weekly chart: whether it is open, and the vote (each participant's share: shares.ts).
 import type { WeeklyCharts } from '../models/userdata';
 import { platform } from '../platform';
 import { StoreError } from '../platform/storeError';
@@ -18,15 +18,6 @@ export function isChartOpen(chart: WeeklyCharts | undefined, serverTime: unknown
   const now = parseServerTime(serverTime);
   if (Number.isNaN(now)) return false;
   return now >= chart.startDate.toMillis() && now <= chart.endDate.toMillis();
-}
-
-/**
- * A participant's part of the chart's votes (over 100 when the chart has no total), bounded to
- * 0..1 for the bar: a live total can outgrow the chart total loaded earlier.
- */
-export function participantShare(votes: number | undefined, chartTotal: number | undefined): number {
-  const share = (votes ?? 0) / (chartTotal ?? 100);
-  return Number.isNaN(share) ? 0 : Math.min(1, Math.max(0, share));
 }
 
 export type AmountCheck = { ok: true; amount: number } | { ok: false; message: string };

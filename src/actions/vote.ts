@@ -1,5 +1,5 @@
-// Event voting: when an event is open, what a typed amount means, the shares shown, and the vote
-// itself (one transaction over the vote, the balance, the two totals and the ledger entry).
+// Event voting: when an event is open, what a typed amount means, and the vote itself (one
+// transaction over the vote, the balance, the two totals and the ledger entry). The shares shown: shares.ts.
 import { platform } from '../platform';
 import type { Timestamp } from '../platform/timestamp';
 import { EventsInfo, EventsParticipant, catalogueRecords, type Userinfo } from '../models/userdata';
@@ -25,19 +25,6 @@ export function eventPeriod(start: Timestamp, end: Timestamp): string {
   const s = start.toDate();
   const e = end.toDate();
   return `${s.getMonth() + 1}/${s.getDate()} ~ ${e.getMonth() + 1}/${e.getDate()}/${e.getFullYear()}`;
-}
-
-/** A participant's part of the event's votes, bounded to 0..1 (0 while the event has no votes). */
-export function voteShare(participantVotes: number | undefined, eventVotes: number | undefined): number {
-  const part = participantVotes ?? 0;
-  const total = eventVotes ?? 0;
-  if (total <= 0) return 0;
-  return Math.min(1, Math.max(0, part / total));
-}
-
-/** "33.3%": the share with one decimal. */
-export function shareText(share: number): string {
-  return `${(share * 100).toFixed(1)}%`;
 }
 
 export const voteMessages = {

@@ -34,8 +34,11 @@ export function CommentRow({ comment, author, separator, onReport }: { comment: 
   );
 }
 
-export default function AllComments({ event, authors: given, user }: { event: EventsInfo; authors: Authors; user: Userinfo | undefined }) {
-  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { follow: false });
+export default function AllComments({ event, authors: given, user, onClosed }: { event: EventsInfo; authors: Authors; user: Userinfo | undefined; onClosed?: () => void }) {
+  const onClosedRef = useRef(onClosed);
+  useEffect(() => () => onClosedRef.current?.(), []);
+  // Followed, so that a comment an operator removes leaves the list at once.
+  const list = usePagedQuery(commentsQuery(event.eventId ?? ''), { follow: true });
   const [authors, setAuthors] = useState<Authors>(given);
   const authorsRef = useRef(authors);
   authorsRef.current = authors;

@@ -21,8 +21,9 @@ import { WebFrame } from '../components/WebFrame';
 import { useMessageBar } from '../components/useMessageBar';
 import { getUserInfo as loadUserInfo } from '../actions/user';
 import { OUTCOME_UNKNOWN, OutcomeUnknownError } from '../actions/outcome';
-import { addVote, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } from '../actions/vote';
-import { PostingTooFast, getAuthors, getComments, postComment, type Authors } from '../actions/comments';
+import { addVote, getEventInfo, getParticipants, thankYouText, validateAmount, voteMessages } from '../actions/vote';
+import { shareText, voteShare } from '../actions/shares';
+import { PostingTooFast, postComment } from '../actions/comments';
 import type { Comments, EventsInfo, EventsParticipant, Userinfo } from '../models/userdata';
 import { openPage } from '../navigation';
 import { LIMITS, textLength } from '../limits';
@@ -33,6 +34,7 @@ import ReportComment from './report_comment';
 import { Picture } from '../components/Picture';
 import { shownText } from '../components/shownText';
 import { useEventTotals } from '../components/useEventTotals';
+import { useLatestComments } from '../components/useLatestComments';
 
 const VOTE_FAILED = '[❌] Your vote could not be recorded. No KPoints were used. Please try again.';
 const COMMENT_FAILED = '[❌] Your comment could not be posted. Please try again.';
@@ -52,10 +54,10 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
   const eventId = initialEvent.eventId ?? '';
   const [event, setEvent] = useState(initialEvent);
   const [participants, setParticipants] = useState<EventsParticipant[]>([]);
-  const [comments, setComments] = useState<Comments[]>([]);
-  const [authors, setAuthors] = useState<Authors>(new Map());
-  const authorsRef = useRef(authors);
-  authorsRef.current = authors;
+  // While "All Comments" is open over this screen, that page follows the event's comments and this
+  // list rests: a browser holds only six connections to the local back end, and each live list takes one.
+  const [allCommentsOpen, setAllCommentsOpen] = useState(false);
+  const { comments, authors, refresh: getCommentsAndAuthors } = useLatestComments(eventId, !allCommentsOpen);
   const [user, setUser] = useState<Userinfo>();
   const [refreshing, setRefreshing] = useState(true);
   const totals = useEventTotals(eventId, event.eventTotalVotes, participants);
@@ -89,36 +91,29 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     return u;
   }, []);
 
-  /** The comments shown and their authors, read by id (those in `known` are not read again). */
-  const getCommentsAndAuthors = useCallback(
-    async (known?: Authors) => {
-      const list = await getComments(eventId);
-      const found = await getAuthors(list, known);
-      setComments(list);
-      setAuthors(found);
+  // The comments come with the screen's live list; a pull reads them again.
+  const _onRefresh = useCallback(
+    async (withComments: boolean) => {
+      setRefreshing(true);
+      try {
+        await getUserInfo();
+        setParticipants(await getParticipants(eventId));
+        if (withComments) await getCommentsAndAuthors();
+      } catch (e) {
+        console.error('vote screen: reload failed', e);
+      } finally {
+        setRefreshing(false);
+      }
     },
-    [eventId],
+    [eventId, getUserInfo, getCommentsAndAuthors],
   );
 
-  const _onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await getUserInfo();
-      setParticipants(await getParticipants(eventId));
-      await getCommentsAndAuthors();
-    } catch (e) {
-      console.error('vote screen: reload failed', e);
-    } finally {
-      setRefreshing(false);
-    }
-  }, [eventId, getUserInfo, getCommentsAndAuthors]);
-
   useEffect(() => {
-    void _onRefresh();
+    void _onRefresh(false);
   }, [_onRefresh]);
 
   const onPull = async (e: RefresherCustomEvent) => {
-    await _onRefresh();
+    await _onRefresh(true);
     await e.detail.complete();
   };
 
@@ -202,7 +197,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
       }
       setCommentText('');
       try {
-        await getCommentsAndAuthors(authorsRef.current);
+        await getCommentsAndAuthors();
         show(COMMENT_POSTED, 3);
       } catch (e) {
         console.error('vote screen: comments reload failed', e);
@@ -210,6 +205,11 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
     } finally {
       setPosting((n) => n - 1);
     }
+  };
+
+  const openAllComments = () => {
+    setAllCommentsOpen(true);
+    void openPage(<AllComments event={event} authors={authors} user={user} onClosed={() => setAllCommentsOpen(false)} />);
   };
 
   const openReport = (c: Comments) => {
@@ -286,7 +286,7 @@ export default function VoteNow({ event: initialEvent, votingOpen, onClosed }: {
         <section className="comments" style={{ padding: '0 12px 16px' }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', whiteSpace: 'pre-wrap' }}>
             <b>{'\n☑︎ Comments \n'}</b>
-            <button type="button" className="link-button" style={{ whiteSpace: 'pre-wrap' }} onClick={() => void openPage(<AllComments event={event} authors={authors} user={user} />)}>
+            <button type="button" className="link-button" style={{ whiteSpace: 'pre-wrap' }} onClick={openAllComments}>
               {'\nSee all → \n'}
             </button>
           </div>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/ports';
-import { addVote, checkChartAmount, isChartOpen, participantShare } from '../../src/actions/chart';
+import { addVote, checkChartAmount, isChartOpen } from '../../src/actions/chart';
+import { participantShare } from '../../src/actions/shares';
 import { WeeklyCharts } from '../../src/models/userdata';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { TestServer } from '../support/server';

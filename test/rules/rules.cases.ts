@@ -290,6 +290,11 @@ const report = (id: string, fields: WriteData = {}) => [
 ];
 
 const MINUTE = 60_000;
+/** An operator's review of comment `id`, as the moderation command writes it. */
+const review = (id: string, decision: 'removed' | 'dismissed'): Docs[number] => ['commentReviews', id, {
+  commentId: id, decision, by: 'operator', why: 'x', decidedAt: ago(HOUR), reports: ['RP0'], reviewedReports: ['RP0'], earlier: [],
+}];
+
 // Characters outside the Basic Multilingual Plane count as one, as the app counts them.
 const chars = (n: number) => '🎤'.repeat(n);
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -450,6 +455,16 @@ const buildCases = (): RuleCase[] => [
     given: [['redeemHistory', 'RH0', { redeemKHistoryId: 'RH0', redeemDate: ago(HOUR), redeemId: 'R1', userId: 'ann', redeemItemName: 'Photo Card', redeemItemKPoints: 30 }]],
   })),
   { name: 'a query of the ad reward records', as: 'ann', allowed: false, attempt: { query: { collection: 'adRewards', where: [['userId', 'ann']], limit: 1 } } },
+
+  // the operators' comment reviews: no fan reads, writes, restores or dismisses
+  { name: 'a read of a comment review', as: 'ann', allowed: false, given: [review('C0', 'dismissed')], attempt: { read: ['commentReviews', 'C0'] } },
+  { name: 'a query of the comment reviews', as: 'ann', allowed: false, attempt: { query: { collection: 'commentReviews', where: [['commentId', 'C0']], limit: 1 } } },
+  { name: 'a comment review written by a fan', as: 'ben', allowed: false, attempt: { writes: [set('commentReviews', 'C0', review('C0', 'dismissed')[2])] } },
+  { name: 'a removal undone by a fan', as: 'ben', allowed: false, given: [review('C0', 'removed')], attempt: { writes: [update('commentReviews', 'C0', { decision: 'dismissed' })] } },
+  { name: 'a delete of a comment review', as: 'ben', allowed: false, given: [review('C0', 'removed')], attempt: { remove: ['commentReviews', 'C0'] } },
+  { name: 'a comment posted again under the id of one removed', as: 'ann', allowed: false, given: [review(X1, 'removed')], attempt: { writes: comment(X1) } },
+  { name: "a delete of another fan's comment", as: 'ben', allowed: false, attempt: { remove: ['comments', 'C0'] } },
+  { name: 'a delete of a report', as: 'ann', allowed: false, attempt: { remove: ['report', 'RP0'] } },
   { name: 'a query of users by another field holding the own id', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['referredBy', 'ann']] } } },
   { name: 'a query of users by referral code', as: 'ann', allowed: false, attempt: { query: { collection: 'users', where: [['myreferralcode', 'mVOXA-ben1']] } } },
   {

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { DocumentStore } from '../../src/platform/ports';
 import { EventsInfo } from '../../src/models/userdata';
+import { shareText, voteShare } from '../../src/actions/shares';
 import { amountCases, expectedCheck } from '../support/amounts';
 import { votingWorld, ts, type VotingWorld } from './world';
 
 const h = vi.hoisted(() => ({ store: undefined as unknown as DocumentStore }));
 vi.mock('../../src/platform', () => ({ platform: h }));
 
-const { addVote, eventPeriod, eventStatus, getEventInfo, getParticipants, shareText, thankYouText, validateAmount, voteMessages, voteShare } =
-  await import('../../src/actions/vote');
+const { addVote, eventPeriod, eventStatus, getEventInfo, getParticipants, thankYouText, validateAmount, voteMessages } = await import('../../src/actions/vote');
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
