@@ -86,9 +86,10 @@ describe('video ads', () => {
     const { page, user } = await openShell(app);
     setUser(user.uid, { ads: 20, adsDate: '2031-06-30' });
     await openStore(page);
-    // The screen shows 0/20 also while the record loads: the reset is proven by the store.
+    // The screen shows 0/20 also while the record loads: the reset is proven by the store, and
+    // the screen then shows the count of the record read again.
     await expect.poll(() => userDoc(user.uid), eventually).toMatchObject({ ads: 0, adsDate: TODAY });
-    expect(await adCount(page)).toBe('View Ads: 0/20');
+    await expect.poll(() => adCount(page), eventually).toBe('View Ads: 0/20');
   });
 
   it('starts one ad for two quick taps made before the record has loaded', async () => {
